@@ -4,8 +4,10 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 
-const lock = readFileSync("package-lock.json");
-const digest = createHash("sha256").update(lock).update(readFileSync("package.json")).digest("hex");
+const pkg = JSON.parse(readFileSync("package.json", "utf8"));
+// only what changes the installed tree counts; editing scripts must not trigger a reinstall
+const relevant = JSON.stringify([pkg.dependencies, pkg.devDependencies, pkg.allowScripts]);
+const digest = createHash("sha256").update(readFileSync("package-lock.json")).update(relevant).digest("hex");
 const stamp = "node_modules/.deps-stamp";
 const current = existsSync(stamp) ? readFileSync(stamp, "utf8").trim() : "";
 if (current !== digest) {
