@@ -1,0 +1,104 @@
+// The in-flight rules: which requests may run beside which, checked and recorded before the
+// handler starts. Nothing here awaits before the record is made, so of two requests that arrive
+// one after the other the second always sees the first.
+import { describeRequest, isPackageAction, requestBoard, type InFlight, type InFlightOp, type RequestArgs } from "./in-flight";
+
+export interface TreeItem {
+  readonly id: string;
+  readonly parent?: string | null;
+}
+
+export interface DispatchDeps {
+  readonly inFlight: InFlight;
+  /** Runs the handler of an action that the request handler found in the table. */
+  readonly run: (action: string, args: RequestArgs) => unknown;
+  /** The board's journalled deletion, or nothing. */
+  readonly pendingDeletion: (pid: string) => unknown;
+  /** The board's items, read through `project` (so an unavailable folder refuses). */
+  readonly tasks: (pid: string) => readonly TreeItem[];
+}
+
+export const MESSAGES = {
+  packageBusy: "正在处理其他项目操作，请稍后再试。",
+  migrating: "项目正在迁移，请稍后再删除。",
+  stillRunning: "项目操作还在进行，请稍后再删除。",
+  deleting: "项目正在删除，请稍后再试。",
+  pendingDeletion: "请到「项目总览 → 待完成的删除」继续删除这个项目。",
+  branchBusy: "这项任务的操作还在进行，请完成后再归档或删除。",
+  taskMissing: "找不到这张任务卡。",
+} as const;
+
+export type Dispatch = (action: string, args: RequestArgs) => Promise<unknown>;
+
+export function createDispatch(deps: DispatchDeps): Dispatch {
+  return async (action, args) => {
+    if (action === "cancelDeleteWait") return await deps.run(action, args);
+    const op = describeRequest(action, args);
+    admit(deps, op, args);
+    deps.inFlight.add(op);
+    try {
+      return await deps.run(action, args);
+    } finally {
+      deps.inFlight.delete(op);
+    }
+  };
+}
+
+function admit(deps: DispatchDeps, op: InFlightOp, args: RequestArgs): void {
+  const running = [...deps.inFlight.values()];
+  const packageRunning = running.some((r) => isPackageAction(r.action));
+  const deletions = running.filter((r) => r.deleting);
+
+  if (isPackageAction(op.action) && (packageRunning || deletions.length > 0)) throw new Error(MESSAGES.packageBusy);
+  if (op.deleting) {
+    if (packageRunning) throw new Error(MESSAGES.migrating);
+    const sameBoard = (r: InFlightOp) => op.pid !== undefined && r.pid === op.pid && r.action !== "connection";
+    if (deletions.length > 0 || running.some((r) => r.links || sameBoard(r))) throw new Error(MESSAGES.stillRunning);
+  }
+  if (deletions.some((r) => op.pid !== undefined && r.pid === op.pid) || (deletions.length > 0 && op.links)) {
+    throw new Error(MESSAGES.deleting);
+  }
+  if (op.pid !== undefined && !op.deleting && deps.pendingDeletion(op.pid)) throw new Error(MESSAGES.pendingDeletion);
+  checkBranch(deps, op, args, running);
+}
+
+/** Rule 6: no branch is archived or deleted while task work inside it runs. */
+function checkBranch(deps: DispatchDeps, op: InFlightOp, args: RequestArgs, running: readonly InFlightOp[]): void {
+  const pid = op.pid;
+  if (pid === undefined) return;
+  const edit = editOf(op.action, args);
+  if (edit === null) return;
+  const work = running.filter((r) => r.tid !== null && r.pid === pid);
+  if (work.length === 0) return;
+  if (edit.wholeBoard) throw new Error(MESSAGES.branchBusy);
+  const byId = new Map(deps.tasks(pid).map((t) => [t.id, t]));
+  for (const r of work) {
+    if (lineage(byId, r.tid as string).some((id) => id === edit.tid)) throw new Error(MESSAGES.branchBusy);
+  }
+}
+
+function editOf(action: string, args: RequestArgs): { wholeBoard: true } | { wholeBoard: false; tid: unknown } | null {
+  if (action === "archiveProject") return Object.hasOwn(args, "archived") && args["archived"] === true ? { wholeBoard: true } : null;
+  if (action !== "mutate") return null;
+  const opName = Object.hasOwn(args, "op") ? args["op"] : undefined;
+  if (opName !== "archive" && opName !== "deleteTask") return null;
+  const edit = Object.hasOwn(args, "args") ? args["args"] : undefined;
+  const tid = edit !== null && typeof edit === "object" && Object.hasOwn(edit, "tid") ? (edit as RequestArgs)["tid"] : undefined;
+  return { wholeBoard: false, tid };
+}
+
+/** The item's id and the ids of every item above it, up to the top of the tree. */
+function lineage(byId: ReadonlyMap<string, TreeItem>, tid: string): string[] {
+  const ids: string[] = [];
+  let id: string | null | undefined = tid;
+  while (id != null && !ids.includes(id)) {
+    const item = byId.get(id);
+    if (item === undefined) {
+      if (ids.length === 0) throw new Error(MESSAGES.taskMissing);
+      break;
+    }
+    ids.push(id);
+    id = item.parent;
+  }
+  return ids;
+}
