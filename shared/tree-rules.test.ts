@@ -161,7 +161,7 @@ describe("preview places", () => {
 
   it("never changes the board", () => {
     const b = tree();
-    const copy = structuredClone(b);
+    const copy = JSON.parse(JSON.stringify(b));
     preview(b, { tid: "top", placement: "inside", targetId: "b" });
     expect(b).toEqual(copy);
   });
