@@ -1,0 +1,234 @@
+// A stand-in for `codex app-server --listen stdio://`: JSON lines on standard input and output,
+// its state in CODEX_HOME, every received line logged. Run as a program (see fake-codex.ts).
+import { randomUUID } from "node:crypto";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  PROCESSES_FILE,
+  REQUESTS_FILE,
+  STATE_FILE,
+  SWITCHES_FILE,
+  type FakeProject,
+  type FakeState,
+  type FakeSwitches,
+  type FakeThread,
+} from "./fake-codex-switches";
+
+type Params = Record<string, unknown>;
+class RpcError extends Error {}
+
+const home = process.env.CODEX_HOME ?? "";
+if (!home) {
+  process.stderr.write("CODEX_HOME is required\n");
+  process.exit(2);
+}
+mkdirSync(home, { recursive: true });
+appendFileSync(join(home, PROCESSES_FILE), JSON.stringify({ pid: process.pid }) + "\n");
+
+function switches(): FakeSwitches {
+  const file = join(home, SWITCHES_FILE);
+  return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as FakeSwitches) : {};
+}
+
+function load(): FakeState {
+  const file = join(home, STATE_FILE);
+  return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as FakeState) : { projects: [], threads: [], keys: {} };
+}
+
+function save(state: FakeState): void {
+  const file = join(home, STATE_FILE);
+  writeFileSync(file + ".tmp", JSON.stringify(state, null, 2));
+  renameSync(file + ".tmp", file);
+}
+
+function page<T>(items: T[], params: Params, size?: number): { data: T[]; nextCursor: string | null } {
+  const sw = switches();
+  const limit = sw.pageSize ?? size ?? (typeof params.limit === "number" ? params.limit : 25);
+  const start = typeof params.cursor === "string" && params.cursor !== sw.repeatCursor ? Number(params.cursor) : 0;
+  const data = items.slice(start, start + limit);
+  const more = start + limit < items.length;
+  return { data, nextCursor: sw.repeatCursor ?? (more ? String(start + limit) : null) };
+}
+
+function thread(state: FakeState, id: unknown): FakeThread {
+  const found = state.threads.find((t) => t.id === id);
+  if (!found) throw new RpcError(`thread not found: ${String(id)}`);
+  return found;
+}
+
+function project(state: FakeState, id: unknown): FakeProject {
+  const found = state.projects.find((p) => p.id === id);
+  if (!found) throw new RpcError(`project not found: ${String(id)}`);
+  return found;
+}
+
+function view(t: FakeThread, withTurns: boolean): Record<string, unknown> {
+  const { turns, ...rest } = t;
+  return { ...rest, turns: withTurns ? turns.map(({ polls: _polls, ...turn }) => turn) : [] };
+}
+
+// Turns settle after the number of status polls the switches ask for.
+function advance(t: FakeThread): void {
+  const sw = switches();
+  for (const turn of t.turns) {
+    if (turn.status !== "inProgress") continue;
+    turn.polls = (turn.polls ?? 0) + 1;
+    const target = sw.turnStatus ?? "completed";
+    if (turn.polls >= (sw.turnPolls ?? 1) && target !== "inProgress") {
+      turn.status = target;
+      if (target === "completed") turn.items.push({ type: "agentMessage", id: randomUUID(), text: "好的，已收到。" });
+    }
+  }
+}
+
+const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
+  "project/list": (params, state) => page(state.projects, params),
+  "project/read": (params, state) => ({ project: project(state, params.projectId) }),
+  "project/create": (params, state) => {
+    const key = String(params.idempotencyKey ?? "");
+    const known = Object.hasOwn(state.keys, key) ? state.projects.find((p) => p.id === state.keys[key]) : undefined;
+    if (known) return { project: known };
+    const created: FakeProject = { id: randomUUID(), name: String(params.name), roots: params.roots as { path: string }[], metadata: {} };
+    state.projects.push(created);
+    state.keys[key] = created.id;
+    return { project: created };
+  },
+  "project/delete": (params, state) => {
+    project(state, params.projectId);
+    state.projects = state.projects.filter((p) => p.id !== params.projectId);
+    return {};
+  },
+  // deliberately loose: answers threads in sub-folders too, which the client must leave out
+  "thread/list": (params, state) => {
+    const cwd = String(params.cwd ?? "");
+    const archived = params.archived === true;
+    const rows = state.threads.filter((t) => t.archived === archived && (t.cwd === cwd || t.cwd.startsWith(cwd + "/")));
+    return page(rows.map((t) => view(t, false)), params);
+  },
+  "thread/read": (params, state) => ({ thread: view(thread(state, params.threadId), params.includeTurns === true) }),
+  "thread/start": (params, state) => {
+    const id = randomUUID();
+    const path = join(home, "sessions", `rollout-${id}.jsonl`);
+    mkdirSync(join(home, "sessions"), { recursive: true });
+    writeFileSync(path, "");
+    const created: FakeThread = {
+      id,
+      name: null,
+      preview: "",
+      cwd: switches().startCwd ?? String(params.cwd),
+      archived: false,
+      updatedAt: Math.floor(Date.now() / 1000),
+      path,
+      projectId: typeof params.projectId === "string" ? params.projectId : null,
+      turns: [],
+    };
+    state.threads.push(created);
+    return { thread: view(created, false) };
+  },
+  "thread/name/set": (params, state) => {
+    thread(state, params.threadId).name = String(params.name);
+    return {};
+  },
+  "thread/delete": (params, state) => {
+    thread(state, params.threadId);
+    state.threads = state.threads.filter((t) => t.id !== params.threadId);
+    return {};
+  },
+  "turn/start": (params, state) => {
+    const t = thread(state, params.threadId);
+    const input = Array.isArray(params.input) ? params.input : [];
+    const items = switches().dropUserMessage ? [] : [{ type: "userMessage", id: randomUUID(), content: input }];
+    const turn = { id: randomUUID(), status: "inProgress", items };
+    t.turns.push(turn);
+    const first = input.find((part: { text?: unknown }) => typeof part?.text === "string") as { text: string } | undefined;
+    if (!t.preview && first) t.preview = first.text;
+    return { turn: { ...turn, items: [] } };
+  },
+  "thread/turns/list": (params, state) => {
+    const t = thread(state, params.threadId);
+    advance(t);
+    const turns = t.turns.map(({ polls: _polls, ...turn }) => turn);
+    return page(params.sortDirection === "desc" ? [...turns].reverse() : turns, params);
+  },
+  "config/read": () => ({ config: { sqlite_home: null } }),
+  "account/read": () => ({ account: null, userId: null, workspaceRouting: null }),
+  "accountSession/list": () => ({ activeSessionId: null, sessions: [] }),
+};
+
+let initialized = false;
+let handshakeDone = false;
+
+function send(message: object): void {
+  const sw = switches();
+  const text = JSON.stringify(message) + (sw.lineEnding ?? "\n");
+  if (sw.garbage) process.stdout.write('not json\n[1,2]\r\n42\n"text"\nnull\n{"id":987654,"result":{}}\n\n{"id":');
+  if (sw.garbage) process.stdout.write("\n");
+  if (!sw.chunked) {
+    process.stdout.write(text);
+    return;
+  }
+  const bytes = Buffer.from(text, "utf8");
+  for (let i = 0; i < bytes.length; i += 3) process.stdout.write(bytes.subarray(i, i + 3));
+}
+
+function answer(id: unknown, method: string, params: Params): void {
+  const sw = switches();
+  if (sw.silent?.includes(method)) return;
+  const reply = () => {
+    if (sw.errors && Object.hasOwn(sw.errors, method)) return send({ error: { code: -32000, message: sw.errors[method] }, id });
+    if (method === "initialize") {
+      initialized = true;
+      return send({ id, result: { userAgent: "fake", codexHome: home } });
+    }
+    if (!initialized || !handshakeDone) return send({ id, error: { code: -32600, message: "Not initialized" } });
+    const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;
+    if (!handler) return send({ id, error: { code: -32601, message: `unknown method ${method}` } });
+    const state = load();
+    let result: unknown;
+    try {
+      result = handler(params, state);
+    } catch (error) {
+      if (error instanceof RpcError) return send({ id, error: { code: -32602, message: error.message } });
+      throw error;
+    }
+    save(state);
+    if (sw.errorWithResult && Object.hasOwn(sw.errorWithResult, method)) return send({ id, result, error: { code: 1, message: sw.errorWithResult[method] } });
+    send(sw.errorNull ? { id, error: null, result } : { id, result });
+  };
+  const wait = sw.delay && Object.hasOwn(sw.delay, method) ? sw.delay[method] : undefined;
+  if (wait === undefined) reply();
+  else setTimeout(reply, wait);
+}
+
+function receive(line: string): void {
+  appendFileSync(join(home, REQUESTS_FILE), line + "\n");
+  const message = JSON.parse(line) as { id?: unknown; method?: unknown; params?: unknown };
+  const method = String(message.method);
+  if (switches().exitOn?.includes(method)) process.exit(3);
+  if (message.id === undefined) {
+    if (method === "initialized" && initialized) handshakeDone = true;
+    return;
+  }
+  answer(message.id, method, (message.params ?? {}) as Params);
+}
+
+let buffer = "";
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (chunk: string) => {
+  buffer += chunk;
+  let end: number;
+  while ((end = buffer.indexOf("\n")) >= 0) {
+    const line = buffer.slice(0, end);
+    buffer = buffer.slice(end + 1);
+    if (line) receive(line);
+  }
+});
+process.stdin.on("end", () => {
+  if (!switches().ignoreEnd) process.exit(0);
+  // nothing else would keep the process alive once its input has ended
+  setInterval(() => {}, 1000);
+});
+process.on("SIGTERM", () => {
+  appendFileSync(join(home, PROCESSES_FILE), JSON.stringify({ pid: process.pid, signal: "SIGTERM" }) + "\n");
+  if (!switches().ignoreTerm) process.exit(143);
+});

@@ -1,0 +1,80 @@
+// What a test can tell the fake Codex app server, through "fake-switches.json" in CODEX_HOME.
+// The server reads the file for every line it receives, so a test may change it between calls.
+
+export interface FakeSwitches {
+  /** noise before every answer: lines that are not JSON, JSON that is no object, stray ids */
+  garbage?: boolean;
+  /** method -> message of an error answer */
+  errors?: Record<string, string>;
+  /** method -> message of an answer that carries both an error and a result */
+  errorWithResult?: Record<string, string>;
+  /** every answer carries "error": null beside its result */
+  errorNull?: boolean;
+  /** methods that are never answered */
+  silent?: string[];
+  /** methods on whose arrival the server exits at once */
+  exitOn?: string[];
+  /** method -> milliseconds to wait before answering */
+  delay?: Record<string, number>;
+  /** how answers end their lines */
+  lineEnding?: "\n" | "\r" | "\r\n";
+  /** answers are written a few bytes at a time */
+  chunked?: boolean;
+  /** the server keeps running when its input ends */
+  ignoreEnd?: boolean;
+  /** the server ignores SIGTERM */
+  ignoreTerm?: boolean;
+  /** the status a turn reaches (default "completed"); "inProgress" keeps it running */
+  turnStatus?: string;
+  /** thread/turns/list answers before a turn reaches its status (default 1) */
+  turnPolls?: number;
+  /** the user message of a turn is not kept */
+  dropUserMessage?: boolean;
+  /** thread/start answers this folder instead of the one asked for */
+  startCwd?: string;
+  /** items per page of the paged lists (default: the limit asked for) */
+  pageSize?: number;
+  /** paged lists always answer this cursor */
+  repeatCursor?: string;
+}
+
+export interface FakeTurn {
+  id: string;
+  status: string;
+  items: unknown[];
+  polls?: number;
+}
+
+export interface FakeThread {
+  id: string;
+  name: string | null;
+  preview: string;
+  cwd: string;
+  archived: boolean;
+  updatedAt: number;
+  path: string;
+  projectId: string | null;
+  turns: FakeTurn[];
+}
+
+export interface FakeProject {
+  id: string;
+  name: string;
+  roots: { path: string }[];
+  metadata: Record<string, string>;
+}
+
+/** The server's state, "fake-state.json" in CODEX_HOME; tests may seed it. */
+export interface FakeState {
+  projects: FakeProject[];
+  threads: FakeThread[];
+  /** idempotency key -> project id */
+  keys: Record<string, string>;
+}
+
+export const SWITCHES_FILE = "fake-switches.json";
+export const STATE_FILE = "fake-state.json";
+/** every line the server received, as received */
+export const REQUESTS_FILE = "fake-requests.jsonl";
+/** one line per server process: {pid} at start, {pid, signal} when a signal arrives */
+export const PROCESSES_FILE = "fake-processes.jsonl";

@@ -1,0 +1,78 @@
+// Helpers around the fake Codex app server: the program to start, and its state, switches and
+// logs in a test's CODEX_HOME.
+import { buildSync } from "esbuild";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  PROCESSES_FILE,
+  REQUESTS_FILE,
+  STATE_FILE,
+  SWITCHES_FILE,
+  type FakeState,
+  type FakeSwitches,
+} from "./fake-codex-switches";
+
+export type { FakeState, FakeSwitches, FakeThread, FakeProject } from "./fake-codex-switches";
+
+const here = dirname(fileURLToPath(import.meta.url));
+let program: string | undefined;
+
+/** The fake server as an executable file, built once per test process. */
+export function fakeCodexProgram(): string {
+  if (program) return program;
+  const dir = mkdtempSync(join(tmpdir(), "fake-codex-"));
+  const file = join(dir, "codex");
+  buildSync({
+    entryPoints: [join(here, "fake-codex-server.ts")],
+    outfile: file,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    banner: { js: `#!${process.execPath}` },
+    logLevel: "error",
+  });
+  chmodSync(file, 0o755);
+  program = file;
+  return file;
+}
+
+/** A CODEX_HOME under `root`, with the fake's files readable and writable by the test. */
+export class FakeCodexHome {
+  constructor(readonly path: string) {
+    mkdirSync(path, { recursive: true });
+  }
+
+  switches(value: FakeSwitches): void {
+    writeFileSync(join(this.path, SWITCHES_FILE), JSON.stringify(value));
+  }
+
+  seed(state: Partial<FakeState>): void {
+    writeFileSync(join(this.path, STATE_FILE), JSON.stringify({ projects: [], threads: [], keys: {}, ...state }));
+  }
+
+  state(): FakeState {
+    const file = join(this.path, STATE_FILE);
+    return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as FakeState) : { projects: [], threads: [], keys: {} };
+  }
+
+  /** Every line the fake servers of this home received, in order. */
+  lines(): string[] {
+    return this.read(REQUESTS_FILE);
+  }
+
+  requests(): { id?: number; method: string; params?: Record<string, unknown> }[] {
+    return this.lines().map((line) => JSON.parse(line));
+  }
+
+  processes(): { pid: number; signal?: string }[] {
+    return this.read(PROCESSES_FILE).map((line) => JSON.parse(line));
+  }
+
+  private read(name: string): string[] {
+    const file = join(this.path, name);
+    return existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
+  }
+}
