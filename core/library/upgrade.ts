@@ -38,6 +38,7 @@ function upgradeTask(source: Task, version: number): Task {
   delete task.comments;
   if (version === 1 && task.parent == null) {
     task.kind = "group";
+    // a group's parent must be exactly null, and a version 1 task may lack the field
     task.parent = null;
   }
   if (task.submissions.length) {
