@@ -36,12 +36,23 @@ describe("safeFileStem", () => {
 });
 
 describe("project", () => {
+  const body = JSON.stringify({ id: "p1", tasks: [] });
+  const store = (folderAvailable?: boolean) => ({
+    row: (pid: string) => {
+      if (pid !== "p1") throw new Error("项目不在本机项目库。");
+      return folderAvailable === undefined ? { root: "/x", body } : { root: "/x", body, folderAvailable };
+    },
+  });
+
   it("refuses a board whose folder is unavailable and parses the others", () => {
-    const body = JSON.stringify({ id: "p1", tasks: [] });
-    expect(() => project({ root: "/x", body, folderAvailable: false })).toThrow(HELPER_MESSAGES.folderMissing);
-    expect(project({ root: "/x", body, folderAvailable: true })).toEqual({ root: "/x", p: { id: "p1", tasks: [] } });
+    expect(() => project(store(false), "p1")).toThrow(HELPER_MESSAGES.folderMissing);
+    expect(project(store(true), "p1")).toEqual({ root: "/x", p: { id: "p1", tasks: [] } });
     // pending deletion: no folder state at all
-    expect(project({ root: "/x", body }).root).toBe("/x");
+    expect(project(store(), "p1").root).toBe("/x");
+  });
+
+  it.each([["p2"], [7], [undefined]])("refuses the unknown board %j", (pid) => {
+    expect(() => project(store(true), pid)).toThrow("项目不在本机项目库。");
   });
 });
 

@@ -1,10 +1,12 @@
 // Helpers that many actions share: reading a board for work on its folder, and checking a name
 // that becomes a file or folder name.
 import { join } from "node:path";
+import type { Project } from "./library/model";
 
 export const HELPER_MESSAGES = {
   folderMissing: "找不到原项目文件夹，请从侧栏重新导入它。",
   invalidName: "请输入有效的项目名称。",
+  unknownBoard: "项目不在本机项目库。",
 } as const;
 
 export interface StoredRow {
@@ -13,11 +15,13 @@ export interface StoredRow {
   readonly folderAvailable?: boolean;
 }
 
-/** The board's folder and parsed record; refuses a board whose folder is known to be gone. */
-export function project<P>(row: StoredRow): { root: string; p: P } {
+/** The board's folder and parsed record; refuses an unknown board and one whose folder is gone. */
+export function project(store: { row(pid: string): StoredRow }, pid: unknown): { root: string; p: Project } {
+  if (typeof pid !== "string") throw new Error(HELPER_MESSAGES.unknownBoard);
+  const row = store.row(pid);
   // a board pending deletion has no folder state and passes
   if (row.folderAvailable === false) throw new Error(HELPER_MESSAGES.folderMissing);
-  return { root: row.root, p: JSON.parse(row.body) as P };
+  return { root: row.root, p: JSON.parse(row.body) as Project };
 }
 
 /** A name that can become one file or folder name, trimmed. */

@@ -1,0 +1,58 @@
+// The small actions of the shell: finishing a held close or reload, opening a board's folder,
+// copying a text and exporting one as Markdown.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { ActionGroup } from "./action-table";
+import { invalidWindowsName } from "./library/portable-paths";
+import { project, safeFileStem } from "./board-helpers";
+import type { Core } from "./core-state";
+import { openLocal } from "./native-helpers";
+
+export const SHELL_MESSAGES = {
+  nothingToCopy: "没有可复制的内容。",
+} as const;
+
+const EXPORT_FALLBACK_STEM = "导出";
+
+export function shellActions(core: Core): ActionGroup<"resumeWindowUnload" | "folder" | "copy" | "exportText"> {
+  return {
+    resumeWindowUnload: ({ saved }) => {
+      const win = core.win;
+      const closing = core.outlineWindowClosing;
+      core.outlineWindowClosing = false;
+      if (saved !== true || win === null) return;
+      // the reply must reach the page before its window closes or reloads
+      setImmediate(() => {
+        if (win.isDestroyed()) return;
+        if (closing) win.close();
+        else win.reload();
+      });
+    },
+
+    folder: async ({ pid }) => {
+      await openLocal(core.platform.shell, project(core.store, pid).root);
+    },
+
+    copy: async ({ text }) => {
+      if (text === undefined || text === null) throw new Error(SHELL_MESSAGES.nothingToCopy);
+      await core.platform.clipboard.writeText(String(text));
+    },
+
+    exportText: async ({ pid, text, name }) => {
+      const { root } = project(core.store, pid);
+      const answer = await core.platform.dialogs.showSaveDialog(core.win, {
+        defaultPath: join(root, `${exportStem(name, core.isWindows)}.md`),
+        filters: [{ name: "Markdown", extensions: ["md"] }],
+      });
+      if (answer.canceled || answer.filePath === undefined || answer.filePath === "") return false;
+      await writeFile(answer.filePath, String(text ?? ""), "utf8");
+      return true;
+    },
+  };
+}
+
+/** A file name proposed from a task's name; the user's choice in the dialog decides. */
+function exportStem(name: unknown, isWindows: boolean): string {
+  const stem = safeFileStem(typeof name === "string" ? name : "", EXPORT_FALLBACK_STEM);
+  return isWindows && invalidWindowsName(stem) ? EXPORT_FALLBACK_STEM : stem;
+}
