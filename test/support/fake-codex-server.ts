@@ -98,11 +98,13 @@ const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
     state.projects = state.projects.filter((p) => p.id !== params.projectId);
     return {};
   },
-  // deliberately loose: answers threads in sub-folders too, which the client must leave out
+  // Like the real server, a thread is listed only once it holds a message. Deliberately loose on
+  // the folder: threads in sub-folders are answered too, which the client must leave out.
   "thread/list": (params, state) => {
     const cwd = String(params.cwd ?? "");
     const archived = params.archived === true;
-    const rows = state.threads.filter((t) => t.archived === archived && (t.cwd === cwd || t.cwd.startsWith(cwd + "/")));
+    const inFolder = (t: FakeThread) => t.cwd === cwd || t.cwd.startsWith(cwd + "/");
+    const rows = state.threads.filter((t) => t.archived === archived && inFolder(t) && (t.preview !== "" || t.turns.length > 0));
     return page(rows.map((t) => view(t, false)), params);
   },
   "thread/read": (params, state) => ({ thread: view(thread(state, params.threadId), params.includeTurns === true) }),
@@ -142,7 +144,7 @@ const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
     t.turns.push(turn);
     const first = input.find((part: { text?: unknown }) => typeof part?.text === "string") as { text: string } | undefined;
     if (!t.preview && first) t.preview = first.text;
-    return { turn: { ...turn, items: [] } };
+    return { turn: switches().turnWithoutId ? { status: "inProgress" } : { ...turn, items: [] } };
   },
   "thread/turns/list": (params, state) => {
     const t = thread(state, params.threadId);

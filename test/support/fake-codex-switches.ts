@@ -28,6 +28,8 @@ export interface FakeSwitches {
   turnStatus?: string;
   /** thread/turns/list answers before a turn reaches its status (default 1) */
   turnPolls?: number;
+  /** turn/start answers a turn without an id */
+  turnWithoutId?: boolean;
   /** the user message of a turn is not kept */
   dropUserMessage?: boolean;
   /** thread/start answers this folder instead of the one asked for */
