@@ -7,6 +7,7 @@ import type { Mode, Project, Session, Task } from "../../shared/project";
 
 export type * from "../../shared/project";
 export { validate } from "./validate";
+export { apply, checkTreeInheritance, setGroup } from "./operations";
 
 export const schemaVersion = 4;
 export const STATES: readonly string[] = BoardColumns.defaults;
@@ -109,8 +110,9 @@ export function lineage(board: Pick<Project, "tasks">, item: Task | null | undef
 }
 
 /** The id of the group the task belongs to (a group's own id), or null. */
-export function groupIdOf(board: Pick<Project, "tasks">, item: Task): string | null {
-  const top = lineage(board, item)[0];
+export function groupIdOf(board: Pick<Project, "tasks"> | ReadonlyMap<string, Task>, item: Task): string | null {
+  const top =
+    board instanceof Map ? lineageWith((tid) => board.get(tid), item)[0] : lineage(board as Pick<Project, "tasks">, item)[0];
   return top?.kind === "group" ? top.id : null;
 }
 
