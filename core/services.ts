@@ -2,6 +2,8 @@
 // cleanup, the media scheme, clipboard help). Each entry does nothing until its subsystem fills
 // it in, so start-up and the window's events can already run every step in its place.
 import { join } from "node:path";
+import { Codex } from "./clients/codex";
+import { desktopEntry, type DesktopEntry } from "./clients/codex-desktop";
 import type { LibraryStore } from "./core-state";
 import type { ClipboardService, Platform } from "./platform/platform";
 
@@ -10,11 +12,7 @@ export interface ActiveChat {
   readonly title: string;
 }
 
-export interface DesktopEntry {
-  readonly desktopId: string;
-  readonly serverId: string;
-  readonly name: string;
-}
+export type { DesktopEntry };
 
 export interface ShellServices {
   /** The Codex profile folder (`home` of the Codex client). */
@@ -54,13 +52,16 @@ const CODEX_ID = /^[0-9a-fA-F-]{36}$/;
  * the AI client catalogue once they exist.
  */
 export function createServices(platform: Platform, _store: LibraryStore, _testHome: string | null): ShellServices {
+  const home = codexHome(platform);
+  // starts nothing: the app server is launched by the first request that needs it
+  const codex = new Codex({ home });
   return {
-    codexHome: codexHome(platform),
-    stopCodex: () => {},
+    codexHome: home,
+    stopCodex: () => codex.stop(),
     ensureAttachmentLayout: () => {},
     refreshAttachmentLocations: () => {},
     cancelAttachmentNames: () => {},
-    desktopEntry: () => undefined,
+    desktopEntry: (root, profile) => desktopEntry(root, profile),
     codexProjectConnection: async () => undefined,
     // no Codex chat is known until the Codex client is there, so none is active
     activeCodexChat: async (_pid, external) => {
