@@ -1,0 +1,141 @@
+// The replies of the library's own request actions, over the store and the platform's dialogs.
+// The shell wires them into its action table; the hooks of the attachment subsystem arrive as
+// parameters.
+import type { AppWindow, DialogService } from "../platform/platform";
+import { message } from "./mirror";
+import type { ListedProject } from "./listing";
+import type { Project } from "./model";
+import type { Store } from "./store";
+
+export interface ProjectLocationReply {
+  root: string;
+  folderAvailable: boolean;
+  issue: string;
+  project?: ListedProject;
+}
+
+export interface AttachmentHooks {
+  /** The legacy attachment migration of a board and folder, once per pair in a run. */
+  ensureAttachmentLayout(pid: string, root: string): void | Promise<void>;
+  /** Refreshes the board's attachment locations; nothing for an unavailable folder. */
+  refreshAttachments(pid: string): void | Promise<void>;
+  /** Forgets that the board's layout was checked in this run. */
+  forgetAttachmentLayout(pid: string): void;
+}
+
+export const ACTION_MESSAGES = {
+  archiveInvalid: "项目归档操作无效。",
+  unknown: "项目不在本机项目库。",
+} as const;
+
+function boardId(value: unknown): string {
+  if (typeof value !== "string") throw new Error(ACTION_MESSAGES.unknown);
+  return value;
+}
+
+/** "projectLocation": the board's folder now, and the board itself when its revision moved on. */
+export async function projectLocation(
+  store: Store,
+  hooks: Pick<AttachmentHooks, "ensureAttachmentLayout" | "refreshAttachments">,
+  args: { pid: unknown; revision: unknown },
+): Promise<ProjectLocationReply> {
+  const pid = boardId(args.pid);
+  let row = store.row(pid);
+  if (row.folderAvailable) await hooks.ensureAttachmentLayout(pid, row.root);
+  await hooks.refreshAttachments(pid);
+  row = store.row(pid);
+  if (row.folderAvailable && row.issue.includes("目录已移动")) {
+    store.sync(pid);
+    row = store.row(pid);
+  }
+  const reply: ProjectLocationReply = { root: row.root, folderAvailable: row.folderAvailable ?? true, issue: row.issue };
+  const revision = (JSON.parse(row.body) as Project).revision;
+  if (revision !== args.revision) {
+    const listed = store.list(pid)[0];
+    if (listed) reply.project = listed;
+  }
+  return reply;
+}
+
+export interface DialogDeps {
+  dialogs: Pick<DialogService, "showMessageBox">;
+  window: AppWindow | null;
+}
+
+const KEEP_BOTH = 0;
+const USE_LOCAL = 1;
+const USE_DISK = 2;
+
+/** "resolveConflict": asks which version to keep; null when the user keeps both for now. */
+export async function resolveConflictAction(store: Store, deps: DialogDeps, args: { pid: unknown }): Promise<string | null> {
+  const pid = boardId(args.pid);
+  const versions = store.conflictVersions(pid);
+  const detail = [
+    "本机记录",
+    summary(versions.local),
+    "",
+    "文件夹记录",
+    summary(versions.disk),
+    "",
+    "选择后会在 .zarvel/冲突备份 中保留双方的项目记录。附件不变，任务不会自动合并。",
+  ].join("\n");
+  const { response } = await deps.dialogs.showMessageBox(deps.window, {
+    type: "warning",
+    message: "选择要继续使用的项目版本",
+    detail,
+    buttons: ["暂不处理", "使用本机版本", "使用文件夹版本"],
+    defaultId: KEEP_BOTH,
+    cancelId: KEEP_BOTH,
+  });
+  if (response === USE_LOCAL) return store.resolveConflict(pid, versions.token, "local");
+  if (response === USE_DISK) return store.resolveConflict(pid, versions.token, "disk");
+  return null;
+}
+
+/** Two lines: name, task count, time and revision; then the start of the description. */
+export function summary(record: Project): string {
+  const when = new Date(record.updated);
+  const time = Number.isNaN(when.getTime()) ? String(record.updated) : when.toLocaleString("zh-CN");
+  const first = `${record.name} · ${record.tasks.length} 项 · ${time} · 版本 ${record.revision}`;
+  const description = typeof record.description === "string" ? Array.from(record.description).slice(0, 100).join("") : "";
+  return `${first}\n${description}`;
+}
+
+export interface ImportDeps extends DialogDeps {
+  /** The folder dialog with its title; null when cancelled. */
+  chooseFolder(title: string): Promise<string | null>;
+  attachments: AttachmentHooks;
+}
+
+/** "import": a folder's record into the library, asking before it replaces what the library has. */
+export async function importAction(store: Store, deps: ImportDeps): Promise<string | null> {
+  const folderPath = await deps.chooseFolder("选择包含 .zarvel 记录的项目目录");
+  if (folderPath === null) return null;
+  let pid: string;
+  try {
+    pid = store.import(folderPath);
+  } catch (error) {
+    if (!message(error).startsWith("需确认导入")) throw error;
+    const { response } = await deps.dialogs.showMessageBox(deps.window, {
+      type: "question",
+      message: message(error),
+      detail: folderPath,
+      buttons: ["取消", "导入并切换"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (response !== 1) return null;
+    pid = store.import(folderPath, true);
+  }
+  deps.attachments.forgetAttachmentLayout(pid);
+  await deps.attachments.ensureAttachmentLayout(pid, store.row(pid).root);
+  await deps.attachments.refreshAttachments(pid);
+  return pid;
+}
+
+/** "archiveProject". */
+export function archiveProjectAction(store: Store, args: { pid: unknown; rev: unknown; archived: unknown }): null {
+  if (typeof args.archived !== "boolean") throw new Error(ACTION_MESSAGES.archiveInvalid);
+  store.setProjectArchived(boardId(args.pid), args.rev, args.archived);
+  return null;
+}

@@ -1,0 +1,93 @@
+// File helpers of the folder mirror, shared with the project files: paths that must stay inside a
+// board folder, metadata folders that are never links, and writes that replace a file in one step.
+import { createHash, randomUUID } from "node:crypto";
+import { closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, writeSync } from "node:fs";
+import { basename, dirname, isAbsolute, join, relative, sep } from "node:path";
+
+/** The metadata folder inside a board folder. */
+export const META = ".zarvel";
+
+export const FILE_MESSAGES = {
+  outside: "文件已移出项目目录。",
+  link: "项目管理目录不能是符号链接。",
+} as const;
+
+/** The file's real path; refuses one that resolves outside the base folder. */
+export function inside(base: string, file: string): string {
+  const realBase = realpathSync.native(base);
+  const realFile = realpathSync.native(file);
+  const path = relative(realBase, realFile);
+  if (path === ".." || path.startsWith(".." + sep) || isAbsolute(path)) throw new Error(FILE_MESSAGES.outside);
+  return realFile;
+}
+
+/** Walks down from the board folder, creating each missing sub-folder with mode 0700. */
+export function folder(root: string, names: readonly string[]): string {
+  let current = realpathSync.native(root);
+  for (const name of names) {
+    const next = join(current, name);
+    if (!entryExists(next)) {
+      try {
+        mkdirSync(next, { mode: 0o700 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+    }
+    if (lstatSync(next).isSymbolicLink()) throw new Error(FILE_MESSAGES.link);
+    current = inside(root, next);
+  }
+  return current;
+}
+
+function entryExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}
+
+/**
+ * Writes the text to a temporary file created exclusively with mode 0600 beside the target, runs
+ * the check (its refusal ends the write), then renames it onto the target. The temporary file
+ * never outlives the call.
+ */
+export function atomic(file: string, text: string, check?: () => void): void {
+  const temporary = join(dirname(file), `${basename(file)}.${randomUUID()}.tmp`);
+  try {
+    const fd = openSync(temporary, "wx", 0o600);
+    try {
+      fchmodSync(fd, 0o600);
+      const bytes = Buffer.from(text, "utf8");
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    check?.();
+    renameSync(temporary, file);
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
+/** SHA-256 hex of the value's compact JSON text, members in their current order. */
+export function fingerprint(value: unknown): string {
+  return createHash("sha256").update(JSON.stringify(value)).digest("hex");
+}
+
+/** Equal member by member, in any member order; lists element by element. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
+  }
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  const left = Object.keys(a);
+  const right = Object.keys(b);
+  if (left.length !== right.length) return false;
+  return left.every((key) => Object.prototype.hasOwnProperty.call(b, key) && sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+}
