@@ -30,9 +30,12 @@ function savedValue(item: Task, field: OutlineField): unknown {
 function writeField(item: Task, field: OutlineField, from: unknown, to: unknown): void {
   const saved = savedValue(item, field);
   if (field === "resultBlocks" && !jsonEqual(saved, from)) {
-    // the core may have renamed or moved an attachment while the page was editing
-    to = rebaseFileLocations(to, from, saved);
-    from = rebaseFileLocations(from, from, saved);
+    // The core may have renamed or moved an attachment while the page was editing. Only blocks
+    // the edit left alone take the saved location, in `from` as in `to`; a block the edit also
+    // renamed keeps its stale `from`, so the write is refused as a conflict.
+    const start = from;
+    from = rebaseFileLocations(from, to, saved);
+    to = rebaseFileLocations(to, start, saved);
   }
   if (!jsonEqual(saved, from)) refuse("笔记内容已变化，请核对后继续编辑。");
   switch (field) {

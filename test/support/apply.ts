@@ -4,13 +4,13 @@ import { apply } from "../../core/library/operations";
 import type { Project } from "../../shared/project";
 
 /** Applies `op` and expects `message`; the board must come out deep-equal to how it went in. */
-export function expectRefused(board: Project, op: string, args: Record<string, unknown>, message: string): void {
+export function expectRefused(board: Project, op: string, args: object, message: string): void {
   const before = structuredClone(board);
-  expect(() => apply(board, op, args)).toThrow(new Error(message));
+  expect(() => apply(board, op, args as Record<string, unknown>)).toThrow(new Error(message));
   expect(board).toEqual(before);
 }
 
 /** Applies `op` to the board and returns it, for chaining expectations. */
-export function applied(board: Project, op: string, args: Record<string, unknown> = {}): Project {
-  return apply(board, op, args);
+export function applied(board: Project, op: string, args: object = {}): Project {
+  return apply(board, op, args as Record<string, unknown>);
 }
