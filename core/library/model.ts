@@ -129,6 +129,15 @@ export function isSubtask(board: Pick<Project, "tasks">, item: Task): boolean {
 
 /** The session a node works in: its own, its parent's or the board's, by mode. */
 export function effective(board: Pick<Project, "tasks" | "sessions" | "primary">, node?: Task | null): Session | null {
+  return effectiveWith((tid) => board.tasks.find((other) => other.id === tid), board, node);
+}
+
+/** `effective` over a task lookup, so a caller walking every task can index them once. */
+export function effectiveWith(
+  find: (id: string) => Task | undefined,
+  board: Pick<Project, "sessions" | "primary">,
+  node?: Task | null,
+): Session | null {
   const seen = new Set<Task>();
   let current = node ?? null;
   while (current) {
@@ -136,7 +145,7 @@ export function effective(board: Pick<Project, "tasks" | "sessions" | "primary">
     seen.add(current);
     if (current.mode === "独立 AI") return ownPrimary(current);
     if (current.mode !== "继承会话") return null;
-    current = current.parent == null ? null : task(board, current.parent);
+    current = current.parent == null ? null : (find(current.parent) ?? refuse("找不到这张任务卡。"));
   }
   return ownPrimary(board);
 }

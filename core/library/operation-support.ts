@@ -2,7 +2,7 @@
 // confirmation that inheriting tasks keep their conversation.
 import { hasOwn, isRecord } from "../../shared/checks";
 import type { Project, Session, Task } from "../../shared/project";
-import { effective, refuse, task } from "./model";
+import { effectiveWith, refuse, task } from "./model";
 
 /** An operation's argument record as it arrived; every member is checked where it is used. */
 export type Args = Record<string, unknown>;
@@ -45,15 +45,23 @@ export function hasPendingHandoff(item: Task): boolean {
 
 /** The effective session id of each task, to compare after an edit. */
 export function noteEffective(board: Project, tasks: readonly Task[] = board.tasks): Map<Task, string | null> {
-  return new Map(tasks.map((item) => [item, effective(board, item)?.id ?? null]));
+  const find = indexed(board);
+  return new Map(tasks.map((item) => [item, effectiveWith(find, board, item)?.id ?? null]));
+}
+
+/** A task lookup by id over the board as it is now. */
+export function indexed(board: Pick<Project, "tasks">): (id: string) => Task | undefined {
+  const byId = new Map(board.tasks.map((item) => [item.id, item]));
+  return (id) => byId.get(id);
 }
 
 /** Inheriting tasks whose effective session is now another one. */
 export function changedInheritors(board: Project, before: Map<Task, string | null>): { item: Task; now: Session | null }[] {
   const changed: { item: Task; now: Session | null }[] = [];
+  const find = indexed(board);
   for (const [item, was] of before) {
     if (item.mode !== "继承会话") continue;
-    const now = effective(board, item);
+    const now = effectiveWith(find, board, item);
     if ((now?.id ?? null) !== was) changed.push({ item, now });
   }
   return changed;

@@ -80,13 +80,14 @@ export function apply(board: Project, op: string, args: Args = {}): Project {
   const tid = args.tid;
   if (tid !== undefined && tid !== null && tid !== "") task(board, tid);
   if (!isOperation(op)) refuse("未知操作");
-  const snapshot = structuredClone(board);
+  // records are JSON, and its text is the cheapest faithful copy
+  const snapshot = JSON.stringify(board);
   try {
     const outcome = operations[op](board, args);
     if (outcome === undefined) validate(board);
     return board;
   } catch (error) {
-    restoreFrom(board, snapshot);
+    restoreFrom(board, JSON.parse(snapshot) as Project);
     throw error;
   }
 }

@@ -3,8 +3,8 @@
 import { initialState, list } from "../../shared/board-columns";
 import type { Project, Task } from "../../shared/project";
 import { preview } from "../../shared/tree-rules";
-import { effective, groupIdOf, isGroup, isSubtask, refuse } from "./model";
-import { type Args, named, type OperationOutcome, hasPendingHandoff } from "./operation-support";
+import { effectiveWith, groupIdOf, isGroup, isSubtask, refuse } from "./model";
+import { type Args, hasPendingHandoff, indexed, named, type OperationOutcome } from "./operation-support";
 
 /** Puts a task into a group, or at the top level for a null or empty id. */
 export function setGroup(board: Project, item: Task, groupId: unknown): void {
@@ -27,13 +27,15 @@ const MAX_LINES = 6;
 export function checkTreeInheritance(before: Project, after: Project, confirmed: boolean): void {
   if (confirmed) return;
   const earlier = new Map(before.tasks.map((item) => [item.id, item]));
+  const findBefore = (id: string) => earlier.get(id);
+  const findAfter = indexed(after);
   const lines: string[] = [];
   let pending = 0;
   for (const item of after.tasks) {
     const old = earlier.get(item.id);
     if (item.mode !== "继承会话" || !old) continue;
-    const was = effective(before, old);
-    const now = effective(after, item);
+    const was = effectiveWith(findBefore, before, old);
+    const now = effectiveWith(findAfter, after, item);
     if (was?.tool === now?.tool && was?.external === now?.external) continue;
     lines.push(`「${item.name}」：${was?.title || "暂无会话"} → ${now?.title || "暂无会话"}`);
     if (hasPendingHandoff(item)) pending += 1;
@@ -54,7 +56,7 @@ export function moveTree(board: Project, args: Args): OperationOutcome {
   });
   if (!plan.ok) refuse(plan.reason);
   if (!plan.changed) return "unchanged";
-  const before = structuredClone(board);
+  const before = JSON.parse(JSON.stringify(board)) as Project;
   const parentChanged = (item.parent ?? null) !== plan.parent;
   item.parent = plan.parent ?? null;
   if (plan.group) {
