@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { atomic, fingerprint, folder, META } from "./mirror-files";
 import { CONFLICT_MESSAGE, rememberMirror } from "./mirror-state";
-import { sync } from "./mirror";
+import { syncSaved } from "./mirror";
 import { now, validate, type Project } from "./model";
 import { chatIds } from "./record-ids";
 import type { Store } from "./store";
@@ -57,7 +57,7 @@ export function resolveConflict(store: Store, pid: string, token: string, choice
     store.sql("UPDATE projects SET body = ?, mirrored = ? WHERE id = ?").run(JSON.stringify(kept), versions.disk.revision, pid);
   });
   store.moveUndos.delete(pid);
-  sync(store, pid);
+  syncSaved(store, pid);
   const issue = store.storedRow(pid)?.issue ?? "";
   if (issue) throw new Error(issue);
   return backups;

@@ -1,7 +1,7 @@
 // Adding boards to the library (a new board for a folder, a folder's own record) and archiving.
 import { lstatSync, realpathSync } from "node:fs";
 import { join } from "node:path";
-import { sync } from "./mirror";
+import { sync, syncSaved } from "./mirror";
 import { META } from "./mirror-files";
 import { rememberMirror } from "./mirror-state";
 import { newProject, now, validate, type Project, type ProjectSource, type ProjectToolLink } from "./model";
@@ -44,7 +44,7 @@ export function insert(store: Store, record: unknown, folderPath: string, linked
       options.refreshAttachments(project.id);
     }
   });
-  if (!options.requireMirror) sync(store, project.id);
+  if (!options.requireMirror) syncSaved(store, project.id);
   return project.id;
 }
 
@@ -102,7 +102,7 @@ export function importFolder(store: Store, folderPath: string, replace = false):
       store.sql("DELETE FROM project_folder_history WHERE pid = ?").run(copy.id);
     }
   });
-  sync(store, copy.id);
+  syncSaved(store, copy.id);
   return copy.id;
 }
 
@@ -118,5 +118,5 @@ export function setProjectArchived(store: Store, pid: string, revision: unknown,
   if (issue) throw new Error(issue);
   const next = validate({ ...record, archived, updated: now(), revision: record.revision + 1 });
   store.sql("UPDATE projects SET body = ? WHERE id = ?").run(JSON.stringify(next), pid);
-  sync(store, pid);
+  syncSaved(store, pid);
 }

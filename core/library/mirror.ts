@@ -37,6 +37,18 @@ export function sync(store: Store, pid: string): void {
   }
 }
 
+/**
+ * The mirror write after a committed change: nothing it meets undoes or hides the saved record,
+ * so even the refusals `sync` throws become the board's issue.
+ */
+export function syncSaved(store: Store, pid: string): void {
+  try {
+    sync(store, pid);
+  } catch (error) {
+    store.sql("UPDATE projects SET issue = ? WHERE id = ?").run(message(error), pid);
+  }
+}
+
 function writeMirror(store: Store, row: ProjectRow): void {
   if (!row.folderAvailable || !isDirectory(row.root)) throw new Error(MIRROR_MESSAGES.moved);
   const meta = folder(row.root, [META]);

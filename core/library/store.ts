@@ -13,7 +13,7 @@ import { ProjectFolders } from "./project-folders";
 import { chatIds } from "./record-ids";
 import { createSchema } from "./schema";
 import { readProjectFile, rememberMirror } from "./mirror-state";
-import { sync } from "./mirror";
+import { sync, syncSaved } from "./mirror";
 import { conflictVersions, resolveConflict, type ConflictChoice, type ConflictVersions } from "./conflicts";
 import { create, importFolder, insert, setProjectArchived, type InsertOptions } from "./lifecycle";
 import { list, type ListedProject } from "./listing";
@@ -166,6 +166,11 @@ export class Store {
   /** Writes the folder mirror; its failures become the board's issue. */
   sync(pid: string): void {
     sync(this, pid);
+  }
+
+  /** `sync` after a committed change: every failure, thrown ones included, becomes the issue. */
+  syncSaved(pid: string): void {
+    syncSaved(this, pid);
   }
 
   readFile(root: string): Project {
