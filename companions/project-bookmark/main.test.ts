@@ -79,13 +79,9 @@ describe("identity", () => {
   });
 
   it("gives no answer for an item that is gone", () => {
-    const file = join(home, "gone.txt");
-    writeFileSync(file, "x");
-    const id = identity(file);
-    // A live file keeps other items from taking the freed inode number meanwhile.
-    writeFileSync(join(home, "keep.txt"), "y");
-    rmSync(file);
-    const result = run("identity", id);
+    // A freed inode number may be taken by any new file at once, so name one no item holds.
+    const [device] = identity(home).split("/");
+    const result = run("identity", `${device}/18446744073709551000`);
     expect(result.status).not.toBe(0);
     expect(result.out).toBe("");
   });
