@@ -137,3 +137,14 @@ describe("rebaseFileLocations", () => {
     expect(rebaseFileLocations(edited, null, saved)).toBe(edited);
   });
 });
+
+describe("records read from outside", () => {
+  it("copies a block holding a __proto__ member without changing any prototype", () => {
+    const block = JSON.parse('{"id":"f","type":"attachment","name":"a","path":"old","media":"file","__proto__":{"polluted":true}}');
+    const saved = [{ ...attach("new"), name: "a" }];
+    const [rebased] = rebaseFileLocations([block], [block], saved) as Record<string, unknown>[];
+    expect(rebased).toMatchObject({ path: "new" });
+    expect(Object.getPrototypeOf(rebased)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
