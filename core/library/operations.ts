@@ -1,6 +1,6 @@
 // `apply`: the one road of a named edit onto a board record. All or nothing: a refused operation
 // leaves the record as it was, and every change is validated as a whole.
-import { hasOwn } from "../../shared/checks";
+import { hasOwn, isRecord } from "../../shared/checks";
 import type { Project } from "../../shared/project";
 import { moveChildren, state, undoCardMove } from "./card-operations";
 import {
@@ -76,7 +76,8 @@ export function isOperation(name: unknown): name is OperationName {
  * Performs the named operation on `board` in place and returns it. A refusal throws the
  * user-facing message and leaves `board` deep-equal to what it was.
  */
-export function apply(board: Project, op: string, args: Args = {}): Project {
+export function apply(board: Project, op: string, given: Args = {}): Project {
+  const args: Args = isRecord(given) ? given : {};
   const tid = args.tid;
   if (tid !== undefined && tid !== null && tid !== "") task(board, tid);
   if (!isOperation(op)) refuse("未知操作");

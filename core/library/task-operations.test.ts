@@ -16,6 +16,11 @@ describe("the apply frame", () => {
     expectRefused(board([item("a")]), op, args, message);
   });
 
+  it("reads arguments that are no record as none", () => {
+    const p = board([item("a")]);
+    expect(() => apply(p, "project", null as never)).toThrow(new Error("请输入名称。"));
+  });
+
   it("refuses a change that breaks the record, keeping every member as it was", () => {
     const p = board([item("a")], { activity: [{ action: "x" }] } as Partial<Project>);
     expectRefused(p, "ref", { tid: "a", target: "a" }, "项目文件无效：任务字段");
