@@ -51,10 +51,10 @@ function entryExists(path: string): boolean {
 
 /**
  * Writes the text to a temporary file created exclusively with mode 0600 beside the target, runs
- * the check (its refusal ends the write), then renames it onto the target. The temporary file
+ * the check on it (its refusal ends the write), then renames it onto the target. The temporary file
  * never outlives the call.
  */
-export function atomic(file: string, text: string, check?: () => void): void {
+export function atomic(file: string, text: string, check?: (temporary: string) => void): void {
   const temporary = join(dirname(file), `${basename(file)}.${randomUUID()}.tmp`);
   try {
     const fd = openSync(temporary, "wx", 0o600);
@@ -67,7 +67,7 @@ export function atomic(file: string, text: string, check?: () => void): void {
     } finally {
       closeSync(fd);
     }
-    check?.();
+    check?.(temporary);
     renameSync(temporary, file);
   } finally {
     rmSync(temporary, { force: true });

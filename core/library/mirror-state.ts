@@ -52,9 +52,13 @@ export function readProjectFile(root: string): Project {
 }
 
 export function rememberMirror(store: Store, pid: string, record: unknown): void {
+  rememberDigest(store, pid, fingerprint(record));
+}
+
+export function rememberDigest(store: Store, pid: string, digest: string): void {
   store
     .sql("INSERT INTO mirror_hashes (pid, digest) VALUES (?, ?) ON CONFLICT (pid) DO UPDATE SET digest = excluded.digest")
-    .run(pid, fingerprint(record));
+    .run(pid, digest);
 }
 
 export function mirrorBase(store: Store, pid: string): string | undefined {

@@ -2,12 +2,12 @@
 // folder's .zarvel. A folder copy changed by someone else pauses the mirror until a version is
 // chosen; a mirror failure is stored as the board's issue and never undoes the saved record.
 import { createHash } from "node:crypto";
-import { lstatSync, readFileSync, statSync } from "node:fs";
+import { lstatSync, readFileSync, statSync, type BigIntStats } from "node:fs";
 import { join } from "node:path";
 import { projectBrief } from "../../shared/task-context";
-import { sameValue } from "./mirror-files";
-import { atomic, fingerprint, folder, META } from "./mirror-files";
-import { CONFLICT_MESSAGE, mirrorBase, rememberMirror } from "./mirror-state";
+import { atomic, fingerprint, folder, META, sameValue } from "./mirror-files";
+import { CONFLICT_MESSAGE, mirrorBase, rememberDigest } from "./mirror-state";
+import { recordStatKey, statKey } from "./project-folders";
 import type { Project } from "./model";
 import type { ProjectRow, Store } from "./store";
 
@@ -54,12 +54,17 @@ function writeMirror(store: Store, row: ProjectRow): void {
   const meta = folder(row.root, [META]);
   const base = mirrorBase(store, row.id);
   const local = JSON.parse(row.body) as Project;
-  const inspect = () => inspectFolderCopy(store, row, local, base);
-  const first = inspect();
-  atomic(join(meta, "project.json"), JSON.stringify(local, null, 2), () => {
-    if (inspect() !== first) throw new Error(CONFLICT_MESSAGE);
+  const file = join(meta, "project.json");
+  const first = inspectFolderCopy(store, row, local, base);
+  let written: BigIntStats | undefined;
+  atomic(file, JSON.stringify(local, null, 2), (temporary) => {
+    written = lstatSync(temporary, { bigint: true });
+    if (currentKey(row.root) === first.key) return;
+    if (inspectFolderCopy(store, row, local, base).digest !== first.digest) throw new Error(CONFLICT_MESSAGE);
   });
-  rememberMirror(store, row.id, local);
+  const digest = fingerprint(local);
+  rememberDigest(store, row.id, digest);
+  rememberWrite(store, row, file, written, digest);
   replaceLegacyGuide(meta);
   atomic(join(meta, "项目简报.md"), projectBrief(local));
   store.sql("UPDATE projects SET mirrored = ?, issue = '' WHERE id = ?").run(local.revision, row.id);
@@ -73,19 +78,52 @@ function isDirectory(path: string): boolean {
   }
 }
 
-/** The folder copy's fingerprint ("" when there is none), refusing a foreign or conflicting copy. */
-function inspectFolderCopy(store: Store, row: ProjectRow, local: Project, base: string | undefined): string {
+const ABSENT = "";
+
+/** The folder file's stat key, ABSENT when there is none, null when it is no regular file. */
+function currentKey(root: string): string | null {
   try {
-    lstatSync(join(row.root, META, "project.json"));
+    return recordStatKey(root);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "";
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return ABSENT;
     throw error;
   }
+}
+
+interface Inspection {
+  key: string | null;
+  /** Fingerprint of the folder's record; ABSENT when there is none. */
+  digest: string;
+}
+
+/** Looks at the folder copy, refusing a foreign or conflicting one. */
+function inspectFolderCopy(store: Store, row: ProjectRow, local: Project, base: string | undefined): Inspection {
+  const key = currentKey(row.root);
+  if (key === ABSENT) return { key, digest: ABSENT };
+  // The file this run wrote, unchanged since, is the base itself: no need to read it again.
+  const memo = store.mirrorWrites.get(row.id);
+  if (key !== null && memo?.key === key && memo.digest === base) return { key, digest: memo.digest };
   const disk = store.readFile(row.root);
   if (disk.id !== row.id) throw new Error(MIRROR_MESSAGES.foreign);
   const digest = fingerprint(disk);
   if (digest !== base && !sameValue(disk, local)) throw new Error(CONFLICT_MESSAGE);
-  return digest;
+  return { key, digest };
+}
+
+// Remembers the file just written only when it is still the very file written (same inode, size
+// and modification time), so another party's write after the rename is never taken for ours.
+function rememberWrite(store: Store, row: ProjectRow, file: string, written: BigIntStats | undefined, digest: string): void {
+  store.mirrorWrites.delete(row.id);
+  let now: BigIntStats;
+  try {
+    now = lstatSync(file, { bigint: true });
+  } catch {
+    return;
+  }
+  if (!written || now.ino !== written.ino || now.size !== written.size || now.mtimeNs !== written.mtimeNs) return;
+  const key = statKey(row.root, now);
+  store.mirrorWrites.set(row.id, { key, digest });
+  store.folders.checked.set(row.id, key);
 }
 
 /** Replaces the guide earlier versions generated, once, and only while it is untouched. */

@@ -1,6 +1,6 @@
 // Folder identity: a board is tied to its folder by device and inode, so a renamed, moved or
 // remounted folder is found again and a newcomer at the old path is never taken for it.
-import { lstatSync, readdirSync, realpathSync } from "node:fs";
+import { lstatSync, readdirSync, realpathSync, type BigIntStats } from "node:fs";
 import { dirname, join } from "node:path";
 import type { BookmarkCompanion, BookmarkOperation } from "./bookmark-companion";
 import { META } from "./mirror-files";
@@ -28,6 +28,20 @@ export function folderIdentity(path: string): FolderIdentity | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The stat key of a folder's .zarvel/project.json (looked at without following links): the
+ * folder path, device, inode, size and both times in nanoseconds; null when it is no regular
+ * file. A missing file throws the platform's error.
+ */
+export function recordStatKey(folder: string): string | null {
+  const stat = lstatSync(join(folder, META, "project.json"), { bigint: true });
+  return stat.isFile() ? statKey(folder, stat) : null;
+}
+
+export function statKey(folder: string, stat: BigIntStats): string {
+  return [folder, stat.dev, stat.ino, stat.size, stat.ctimeNs, stat.mtimeNs].join("/");
 }
 
 /** One companion lookup; no companion or an empty value gives no answer. */
@@ -106,14 +120,13 @@ export class ProjectFolders {
 
   // Same folder as bound: re-read its record only when the file's stat key changed.
   private verifyInPlace(pid: string, stored: string): boolean {
-    let stat;
+    let key: string | null;
     try {
-      stat = lstatSync(join(stored, META, "project.json"), { bigint: true });
+      key = recordStatKey(stored);
     } catch (error) {
       return (error as NodeJS.ErrnoException).code === "ENOENT";
     }
-    if (!stat.isFile()) return false;
-    const key = [stored, stat.dev, stat.ino, stat.size, stat.ctimeNs, stat.mtimeNs].join("/");
+    if (key === null) return false;
     if (this.checked.get(pid) === key) return true;
     if (!this.matchesProject(stored, pid)) return false;
     this.checked.set(pid, key);

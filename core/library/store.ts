@@ -62,6 +62,8 @@ export class Store {
   readonly folders: ProjectFolders;
   /** Board id -> the undo record of its latest card or tree move; memory only. */
   readonly moveUndos = new Map<string, unknown>();
+  /** Board id -> stat key and fingerprint of the folder file this run last wrote; memory only. */
+  readonly mirrorWrites = new Map<string, { key: string; digest: string }>();
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(dataFolder: string, options: StoreOptions = {}) {
@@ -187,12 +189,14 @@ export class Store {
 
   /** The stored row, with the folder resolved unless a deletion is pending. */
   row(pid: string): ProjectRow {
+    const located = this.sql("SELECT root FROM projects WHERE id = ?").get(pid) as { root: string } | undefined;
+    if (!located) throw new Error(STORE_MESSAGES.unknown);
+    const deleting = this.pendingDeletion(pid) !== undefined;
+    // Resolution may relocate the board, so the row is read after it.
+    const folderAvailable = deleting ? undefined : this.folders.resolve(pid, located.root);
     const stored = this.storedRow(pid);
     if (!stored) throw new Error(STORE_MESSAGES.unknown);
-    if (this.pendingDeletion(pid)) return stored;
-    const folderAvailable = this.folders.resolve(pid, stored.root);
-    const again = this.storedRow(pid) ?? stored;
-    return { ...again, folderAvailable };
+    return folderAvailable === undefined ? stored : { ...stored, folderAvailable };
   }
 
   /** The row as stored, without resolving the folder. */
