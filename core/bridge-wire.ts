@@ -1,0 +1,36 @@
+// What travels between the bridge in the page and the Chromium host. No DOM types: both sides
+// compile it.
+
+/** What the host puts in front of the bridge script, per launch. */
+export interface BridgeConfig {
+  /** Name of the request binding, removed from the page's global scope by the bridge. */
+  binding: string;
+  /** Name of the hidden object through which the host answers and sends events. */
+  deliver: string;
+  /** Address of the synchronous request, and the header value that vouches for the bridge. */
+  syncUrl: string;
+  token: string;
+  isWindows: boolean;
+  /** The menu's key chords, which the bridge turns into menu commands. */
+  chords: BridgeChord[];
+}
+
+export interface BridgeChord {
+  id: number;
+  chord: { key: string; ctrl: boolean; meta: boolean; alt: boolean; shift: boolean };
+}
+
+/** An import source on the wire: a disk path, or a name with its bytes in base64. */
+export type WireSource = { path: string } | { name: string; base64: string };
+
+/** Messages from the bridge to the host over the binding. */
+export type BridgeMessage =
+  | { t: "req"; seq: number; action: string; args: unknown }
+  | { t: "drop"; seq: number; source: string }
+  | { t: "import"; seq: number; pid: unknown; tid: unknown; sources: WireSource[] }
+  | { t: "paths"; seq: number; count: number }
+  | { t: "menu"; id: number }
+  | { t: "navigate"; url: string }
+  | { t: "resize"; width: number; height: number };
+
+export const SYNC_TOKEN_HEADER = "x-morvo-bridge";

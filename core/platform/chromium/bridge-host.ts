@@ -1,0 +1,212 @@
+// The host's end of the bridge: the request binding over the page's DevTools session, the
+// sender of each message (which frame, whether the main one), replies and events back into the
+// page, and disk paths of file objects read with DOM.getFileInfo.
+
+import { randomBytes } from "node:crypto";
+import type { CDPSession, Page } from "playwright-core";
+import type { ActionReply } from "../../actions";
+import type { BridgeChord, BridgeConfig, BridgeMessage, WireSource } from "../../bridge-wire";
+import { SYNC_URL } from "./origin";
+
+const FROM_FOLDER = "请从文件夹拖入文件。";
+
+export interface BridgeSender {
+  mainFrame: boolean;
+  url: string;
+}
+
+export interface BridgeEvents {
+  request(sender: BridgeSender, action: string, args: unknown): Promise<ActionReply>;
+  menu(id: number): void;
+  navigate(url: string): void;
+  resize(width: number, height: number): void;
+}
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+  origin: string;
+}
+
+export class BridgeHost {
+  readonly config: BridgeConfig;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private mainFrameId = "";
+
+  constructor(private readonly page: Page, private readonly cdp: CDPSession, private readonly events: BridgeEvents, options: { isWindows: boolean; chords: BridgeChord[] }) {
+    const name = () => `__morvo_${randomBytes(12).toString("hex")}`;
+    this.config = { binding: name(), deliver: name(), syncUrl: SYNC_URL, token: randomBytes(24).toString("hex"), isWindows: options.isWindows, chords: options.chords };
+  }
+
+  /** Installs the binding and the bridge script; both take effect from the next document on. */
+  async install(bridgeSource: string): Promise<void> {
+    this.cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.contexts.set(context.id, { frameId: aux.frameId ?? "", isDefault: aux.isDefault === true, origin: context.origin });
+    });
+    this.cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(executionContextId));
+    this.cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    this.cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name === this.config.binding) void this.received(event.executionContextId, event.payload);
+    });
+    await this.cdp.send("Runtime.enable");
+    const { frameTree } = await this.cdp.send("Page.getFrameTree");
+    this.mainFrameId = frameTree.frame.id;
+    await this.cdp.send("Runtime.addBinding", { name: this.config.binding });
+    // The configuration sits in a block scope: page scripts never see it.
+    await this.page.addInitScript({ content: `{ const MORVO_BRIDGE = ${JSON.stringify(this.config)};\n${bridgeSource}\n}` });
+  }
+
+  /** Sends an event to the page's main frame; lost when no page is there to take it. */
+  async event(name: string, payload: unknown): Promise<void> {
+    await this.page.evaluate(([deliver, event, data]) => {
+      const target = (globalThis as unknown as Record<string, { event?: (n: unknown, p: unknown) => void } | undefined>)[deliver as string];
+      target?.event?.(event, data);
+    }, [this.config.deliver, name, payload] as const).catch(() => {});
+  }
+
+  /** Commands to the bridge's unload guard: "allow" a host reload, "reset", or ask whether the page "held" the unload. */
+  async unload(command: "allow" | "reset" | "held"): Promise<boolean> {
+    return this.page.evaluate(([deliver, cmd]) => {
+      const target = (globalThis as unknown as Record<string, { unload?: (c: string) => boolean } | undefined>)[deliver];
+      return target?.unload?.(cmd) === true;
+    }, [this.config.deliver, command] as const).catch(() => false);
+  }
+
+  private sender(contextId: number): BridgeSender {
+    const info = this.contexts.get(contextId);
+    return { mainFrame: !!info && info.isDefault && info.frameId === this.mainFrameId, url: info?.origin ?? "" };
+  }
+
+  private async received(contextId: number, payload: string): Promise<void> {
+    const message = parseMessage(payload);
+    if (!message) return;
+    const sender = this.sender(contextId);
+    switch (message.t) {
+      case "menu":
+        if (sender.mainFrame) this.events.menu(message.id);
+        return;
+      case "navigate":
+        if (sender.mainFrame) this.events.navigate(message.url);
+        return;
+      case "resize":
+        if (sender.mainFrame) this.events.resize(message.width, message.height);
+        return;
+      case "paths":
+        return this.reply(contextId, message.seq, sender.mainFrame ? await this.paths(contextId, message.seq, message.count) : []);
+      case "req":
+        // Disk paths reach the core only through the bridge's own members.
+        if (message.action === "importResultFiles" || message.action === "packageDrop") return this.reply(contextId, message.seq, { error: FROM_FOLDER });
+        return this.reply(contextId, message.seq, await this.ask(sender, message.action, message.args));
+      case "drop":
+        return this.reply(contextId, message.seq, await this.ask(sender, "packageDrop", { source: message.source }));
+      case "import": {
+        const sources = message.sources.map((s) => ("path" in s ? { path: s.path } : { name: s.name, bytes: new Uint8Array(Buffer.from(s.base64, "base64")) }));
+        return this.reply(contextId, message.seq, await this.ask(sender, "importResultFiles", { pid: message.pid, tid: message.tid, sources }));
+      }
+    }
+  }
+
+  private async ask(sender: BridgeSender, action: string, args: unknown): Promise<ActionReply> {
+    try {
+      return await this.events.request(sender, action, args);
+    } catch (error) {
+      return { error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private async reply(contextId: number, seq: number, reply: unknown): Promise<void> {
+    await this.cdp.send("Runtime.callFunctionOn", {
+      functionDeclaration: "function (deliver, seq, reply) { const target = globalThis[deliver]; if (target) target.reply(seq, reply); }",
+      executionContextId: contextId,
+      arguments: [{ value: this.config.deliver }, { value: seq }, { value: reply }],
+      returnByValue: true,
+    }).catch(() => {});
+  }
+
+  /** The disk path of each stashed file object, or null where the browser knows none. */
+  private async paths(contextId: number, seq: number, count: number): Promise<(string | null)[]> {
+    const paths: (string | null)[] = [];
+    for (let index = 0; index < Math.min(count, 10_000); index++) {
+      let objectId: string | undefined;
+      try {
+        const { result } = await this.cdp.send("Runtime.callFunctionOn", {
+          functionDeclaration: "function (deliver, seq, index) { return globalThis[deliver].file(seq, index); }",
+          executionContextId: contextId,
+          arguments: [{ value: this.config.deliver }, { value: seq }, { value: index }],
+        });
+        objectId = result.objectId;
+        if (!objectId || result.className !== "File") throw new Error("not a file");
+        const { path } = await this.cdp.send("DOM.getFileInfo", { objectId });
+        paths.push(path || null);
+      } catch {
+        paths.push(null);
+      } finally {
+        if (objectId) await this.cdp.send("Runtime.releaseObject", { objectId }).catch(() => {});
+      }
+    }
+    return paths;
+  }
+}
+
+const isSeq = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v > 0;
+const isText = (v: unknown): v is string => typeof v === "string";
+
+/** Checks a binding message own key by own key; anything malformed is dropped. */
+export function parseMessage(payload: string): BridgeMessage | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
+  const m = raw as Record<string, unknown>;
+  const own = (key: string) => (Object.hasOwn(m, key) ? m[key] : undefined);
+  const t = own("t");
+  const seq = own("seq");
+  switch (t) {
+    case "req": {
+      const action = own("action");
+      return isSeq(seq) && isText(action) ? { t, seq, action, args: own("args") } : null;
+    }
+    case "drop": {
+      const source = own("source");
+      return isSeq(seq) && isText(source) && source !== "" ? { t, seq, source } : null;
+    }
+    case "paths": {
+      const count = own("count");
+      return isSeq(seq) && typeof count === "number" && Number.isSafeInteger(count) && count >= 0 ? { t, seq, count } : null;
+    }
+    case "import": {
+      const sources = own("sources");
+      if (!isSeq(seq) || !Array.isArray(sources)) return null;
+      const checked: WireSource[] = [];
+      for (const s of sources) {
+        if (typeof s !== "object" || s === null) return null;
+        const path = Object.hasOwn(s, "path") ? (s as { path: unknown }).path : undefined;
+        const name = Object.hasOwn(s, "name") ? (s as { name: unknown }).name : undefined;
+        const base64 = Object.hasOwn(s, "base64") ? (s as { base64: unknown }).base64 : undefined;
+        if (isText(path) && path !== "") checked.push({ path });
+        else if (isText(name) && isText(base64)) checked.push({ name, base64 });
+        else return null;
+      }
+      return { t, seq, pid: own("pid"), tid: own("tid"), sources: checked };
+    }
+    case "menu": {
+      const id = own("id");
+      return typeof id === "number" && Number.isSafeInteger(id) ? { t, id } : null;
+    }
+    case "navigate": {
+      const url = own("url");
+      return isText(url) ? { t, url } : null;
+    }
+    case "resize": {
+      const width = own("width");
+      const height = own("height");
+      return typeof width === "number" && typeof height === "number" ? { t, width, height } : null;
+    }
+    default:
+      return null;
+  }
+}

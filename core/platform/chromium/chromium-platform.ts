@@ -1,0 +1,252 @@
+// The real platform: the application, its one Chromium window and the desktop services.
+
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createAccessibility } from "../accessibility";
+import { createOsascriptDialogs } from "../dialogs-osascript";
+import { createUnavailableDialogs } from "../dialogs-unavailable";
+import { createZenityDialogs } from "../dialogs-zenity";
+import { cancellable, Emitter } from "../events";
+import { MenuModel } from "../menu";
+import type { AppEvents, AppPathName, DialogService, Platform, PlatformId, RequestHandler, SchemeHandler, SyncRequestHandler } from "../platform";
+import { createShell } from "../shell-service";
+import { takeInstanceLock, type InstanceLock } from "../single-instance";
+import { createThumbnails } from "../thumbnails";
+import { createToolRunner } from "../tool-runner";
+import type { ToolName } from "../tool-table";
+import { ChromiumWindow, type WindowHost } from "./chromium-window";
+import { findBrowser, BROWSER_SETTING } from "./find-browser";
+import { createPageClipboard } from "./page-clipboard";
+
+export interface ChromiumPlatformOptions {
+  env?: Readonly<Record<string, string | undefined>>;
+  platform?: PlatformId;
+  /** Headless on request; by default only when there is no display. */
+  headless?: boolean;
+  browserPath?: string;
+  /** The folder holding dist/ with the built page and bridge; found from this module by default. */
+  appRoot?: string;
+  /** The built page's folder (default appRoot/dist/page). */
+  pageRoot?: string;
+  paths?: Partial<Record<AppPathName, string>>;
+  isPackaged?: boolean;
+  /** Replacements for desktop services (the end-to-end tests hand in fakes). */
+  services?: Partial<Pick<Platform, "dialogs" | "shell" | "clipboard" | "accessibility">>;
+  tools?: Partial<Record<ToolName, string | null>>;
+  /** Called once the application has quit; by default ends the process with the status. */
+  onExit?: (code: number) => void;
+}
+
+export interface ChromiumPlatform extends Platform {
+  /** Resolves with the exit status once the application has quit. */
+  readonly exited: Promise<number>;
+  /** The open window, if any. */
+  currentWindow(): ChromiumWindow | null;
+}
+
+export const NO_BROWSER = `找不到 Chromium 浏览器。请安装 Chromium、Chrome 或 Edge，或用环境变量 ${BROWSER_SETTING} 指明它的位置。`;
+
+export function platformId(node: NodeJS.Platform = process.platform): PlatformId {
+  return node === "darwin" || node === "win32" ? node : "linux";
+}
+
+function findAppRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 8; i++) {
+    if (existsSync(join(dir, "dist", "core", "bridge.js"))) return dir;
+    const up = dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return process.cwd();
+}
+
+function defaultUserData(id: PlatformId, name: string, env: Readonly<Record<string, string | undefined>>, home: string): string {
+  if (id === "darwin") return join(home, "Library", "Application Support", name);
+  if (id === "win32") return join(env["APPDATA"] ?? join(home, "AppData", "Roaming"), name);
+  return join(env["XDG_CONFIG_HOME"] || join(home, ".config"), name);
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const id = options.platform ?? platformId();
+  const home = options.paths?.home ?? env["HOME"] ?? homedir();
+  const appEvents = new Emitter<AppEvents>();
+  const tools = createToolRunner({ platform: id, ...(options.tools ? { tools: options.tools } : {}) });
+  const dialogs: DialogService = options.services?.dialogs
+    ?? (id === "linux" ? createZenityDialogs(tools) : id === "darwin" ? createOsascriptDialogs(tools) : createUnavailableDialogs());
+  const headless = options.headless ?? (id === "linux" && !env["DISPLAY"] && !env["WAYLAND_DISPLAY"]);
+  const appRoot = options.appRoot ?? findAppRoot();
+
+  let name = "砚舟";
+  let userData = options.paths?.userData ?? null;
+  let lock: InstanceLock | null = null;
+  let lockAsked = false;
+  let ready = false;
+  let quitting = false;
+  let bridgeSource: string | null = null;
+  let requestHandler: RequestHandler | null = null;
+  let syncHandler: SyncRequestHandler | null = null;
+  let mediaHandler: SchemeHandler | null = null;
+  const windows: ChromiumWindow[] = [];
+  // One browser profile can serve one browser at a time: a new window waits for the last to go.
+  let lastGone: Promise<void> = Promise.resolve();
+  let settleExit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => { settleExit = resolve; });
+  let readyWaiters: (() => void)[] = [];
+
+  const getUserData = () => userData ?? defaultUserData(id, name, env, home);
+  const paths = (which: AppPathName): string => {
+    if (which === "userData") return getUserData();
+    if (which === "home") return home;
+    if (which === "documents") return options.paths?.documents ?? join(home, "Documents");
+    return options.paths?.temp ?? env["TMPDIR"] ?? tmpdir();
+  };
+
+  const becomeReady = () => {
+    if (ready) return;
+    ready = true;
+    for (const resolve of readyWaiters.splice(0)) resolve();
+    appEvents.emit("ready");
+  };
+  setImmediate(() => { if (!lockAsked) becomeReady(); });
+
+  const current = () => windows[windows.length - 1] ?? null;
+
+  const end = async (code: number) => {
+    if (quitting) return;
+    quitting = true;
+    for (const w of [...windows]) w.destroy();
+    await lastGone;
+    lock?.release();
+    lock = null;
+    appEvents.emit("quit");
+    settleExit(code);
+    (options.onExit ?? ((status: number) => process.exit(status)))(code);
+  };
+
+  const menu = new MenuModel(id, () => {
+    for (const w of windows) w.sendBridge("menu-chords", menu.chords());
+  });
+
+  const runMenu = (entryId: number, window: ChromiumWindow) => {
+    const entry = menu.entry(entryId);
+    if (!entry) return;
+    const { item } = entry;
+    if (item.click) return item.click(window);
+    switch (item.role) {
+      case "quit": return platform.app.quit();
+      case "about": return platform.app.showAboutPanel();
+      case "hide": return platform.app.hide();
+      case "minimize": return window.minimize();
+      case "togglefullscreen": return window.setFullScreen(!window.isFullScreen());
+      default: return; // the edit roles are the browser's own keys
+    }
+  };
+
+  const host = (browserPath: string): WindowHost => {
+    const dir = join(getUserData(), "chromium-profile");
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    bridgeSource ??= readFileSync(join(appRoot, "dist", "core", "bridge.js"), "utf8");
+    return {
+      browserPath,
+      headless,
+      sandbox: process.getuid?.() !== 0,
+      profileDir: dir,
+      pageRoot: options.pageRoot ?? join(appRoot, "dist", "page"),
+      bridgeSource,
+      isWindows: id === "win32",
+      requestHandler: () => requestHandler,
+      syncHandler: () => syncHandler,
+      mediaHandler: () => mediaHandler,
+      chords: () => menu.chords(),
+      menu: runMenu,
+      dialogs,
+      closed: (window) => {
+        const at = windows.indexOf(window);
+        if (at >= 0) windows.splice(at, 1);
+        if (windows.length === 0 && !quitting) appEvents.emit("window-all-closed");
+      },
+    };
+  };
+
+  const platform: ChromiumPlatform = {
+    exited,
+    currentWindow: current,
+    app: {
+      platform: id,
+      isPackaged: options.isPackaged ?? false,
+      env,
+      getName: () => name,
+      setName: (value) => { name = value; },
+      getPath: paths,
+      setPath: (_which, path) => {
+        if (lock) throw new Error("the user data folder is fixed once the single-instance lock is taken");
+        userData = path;
+      },
+      async requestSingleInstanceLock() {
+        lockAsked = true;
+        try {
+          lock ??= await takeInstanceLock(getUserData(), () => appEvents.emit("second-instance"));
+          return lock !== null;
+        } finally {
+          setImmediate(becomeReady);
+        }
+      },
+      whenReady: () => (ready ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve))),
+      isReady: () => ready,
+      on: (event, listener) => appEvents.on(event, listener),
+      off: (event, listener) => appEvents.off(event, listener),
+      quit() {
+        if (quitting) return;
+        const event = cancellable();
+        appEvents.emit("before-quit", event);
+        if (!event.defaultPrevented) void end(0);
+      },
+      exit: (code) => void end(code),
+      setAppUserModelId: () => {},
+      showAboutPanel: () => {
+        void dialogs.showMessageBox(current(), { type: "info", title: `关于${name}`, message: name, buttons: ["确定"] }).catch(() => {});
+      },
+      hide: () => current()?.minimize(),
+    },
+    windows: {
+      open(windowOptions) {
+        const browserPath = options.browserPath ?? findBrowser(id, env);
+        if (!browserPath) throw new Error(NO_BROWSER);
+        const previous = lastGone;
+        const window = new ChromiumWindow(windowOptions, host(browserPath), previous);
+        windows.push(window);
+        lastGone = window.gone;
+        window.ready.catch((error: unknown) => {
+          void dialogs.showErrorBox(`${name}无法打开窗口`, error instanceof Error ? error.message : String(error));
+        });
+        return window;
+      },
+      all: () => [...windows],
+    },
+    channel: {
+      handle: (_channel, handler) => { requestHandler = handler; },
+      handleSync: (_channel, handler) => { syncHandler = handler; },
+    },
+    protocol: {
+      registerSchemesAsPrivileged: () => {
+        // Media is served under the page's own origin, which is already secure and streams.
+      },
+      handle: (_scheme, handler) => { mediaHandler = handler; },
+    },
+    dialogs,
+    shell: options.services?.shell ?? createShell(id, tools),
+    clipboard: options.services?.clipboard ?? createPageClipboard({
+      page: () => current()?.currentPage() ?? null,
+      blocked: () => current()?.blockedInSync ?? false,
+    }),
+    thumbnails: createThumbnails(),
+    menu,
+    accessibility: options.services?.accessibility ?? createAccessibility(id, tools),
+    tools,
+  };
+  return platform;
+}

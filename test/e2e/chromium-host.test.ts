@@ -1,0 +1,166 @@
+// The Chromium host end to end, in headless Chromium: the page, the bridge, the channels, the
+// media path, navigation and the window's life.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { MEDIA_CHUNK } from "../../core/platform/chromium/media-route";
+import { hostTestCore, type HostTestRecord } from "../support/host-test-core";
+import { startApp, type StartedApp } from "../support/start-app";
+
+const pageRoot = join(import.meta.dirname, "host-page");
+const scratch = mkdtempSync(join(tmpdir(), "host-e2e-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+type PageGlobals = {
+  morvo: { call(action: string, args?: unknown): Promise<unknown>; importResultFiles(pid: string, tid: string, files: unknown): Promise<unknown>; dropPackage(file: unknown): Promise<unknown> };
+  seen: { settings: number; progress: unknown[]; keys: string[]; pasteAnswers: unknown[] };
+  inlineRan?: boolean;
+  pageReady?: boolean;
+};
+type W = Window & PageGlobals;
+
+describe("the page and the bridge", () => {
+  let app: StartedApp;
+  let page: Page;
+  let record: HostTestRecord;
+  const media = join(scratch, "clip.mp4");
+  const mediaBytes = Buffer.alloc(MEDIA_CHUNK + 1000);
+
+  beforeAll(async () => {
+    writeFileSync(media, mediaBytes);
+    const core = hostTestCore({ mediaFile: media });
+    record = core.record;
+    app = await startApp({ start: core.start, pageRoot });
+    page = app.page!;
+  });
+  afterAll(() => app?.stop());
+
+  it("loads index under its content policy: the inline script does not run, the page's file does", async () => {
+    expect(await page.evaluate(() => ({ inline: (window as unknown as W).inlineRan ?? false, ready: (window as unknown as W).pageReady, title: document.title }))).toEqual({ inline: false, ready: true, title: "砚舟" });
+    const response = page.waitForResponse((r) => r.url().endsWith("/index.html"));
+    const loaded = new Promise((resolve) => app.window!.on("did-finish-load", () => resolve(null)));
+    app.window!.reload();
+    const policy = (await (await response).allHeaders())["content-security-policy"] ?? "";
+    await loaded;
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("object-src 'none'");
+  });
+
+  it("round-trips a value and an error message unchanged", async () => {
+    const value = { 名称: "砚舟", list: [1, null, "二"], nested: { ok: true } };
+    expect(await page.evaluate((v) => (window as unknown as W).morvo.call("echo", v), value)).toEqual(value);
+    expect(await page.evaluate(() => (window as unknown as W).morvo.call("fail", { message: "项目已更新，请刷新后重试。" }).catch((e: Error) => `${e instanceof Error}:${e.message}`)))
+      .toBe("true:项目已更新，请刷新后重试。");
+  });
+
+  it("answers a request from a sub-frame with 无效操作。", async () => {
+    await page.evaluate(() => new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.src = "/frame.html";
+      frame.onload = resolve;
+      document.body.append(frame);
+    }));
+    const child = page.frames().find((f) => f.url().endsWith("/frame.html"))!;
+    const answer = await child.evaluate(() => (window as unknown as W).morvo.call("echo", { from: "frame" }).catch((e: Error) => e.message));
+    expect(answer).toBe("无效操作。");
+    expect(record.requests.at(-1)).toMatchObject({ action: "echo", mainFrame: false });
+  });
+
+  it("keeps the raw binding out of reach of page scripts", async () => {
+    const reachable = await page.evaluate(() => Object.getOwnPropertyNames(window).filter((name) => {
+      const value = (window as unknown as Record<string, unknown>)[name];
+      return name.startsWith("__morvo") && typeof value === "function" || name.includes("playwright") || name.includes("binding");
+    }));
+    expect(reachable).toEqual([]);
+  });
+
+  it("refuses importResultFiles and packageDrop through call without sending anything", async () => {
+    const before = record.requests.length;
+    const answers = await page.evaluate(() => Promise.all(["importResultFiles", "packageDrop"].map((action) =>
+      (window as unknown as W).morvo.call(action, { pid: "p", tid: "t", sources: [{ path: "/etc/passwd" }], source: "/etc/passwd" }).catch((e: Error) => e.message))));
+    expect(answers).toEqual(["请从文件夹拖入文件。", "请从文件夹拖入文件。"]);
+    expect(record.requests.length).toBe(before);
+  });
+
+  it("hands the core the disk path of a file set through the page's file input, and bytes for a file without one", async () => {
+    const file = join(scratch, "结果 报告.txt");
+    writeFileSync(file, "内容");
+    await page.setInputFiles("#files", file);
+    const reply = await page.evaluate(() => {
+      const input = document.getElementById("files") as HTMLInputElement;
+      const pasted = new File([new Uint8Array([137, 80, 78, 71])], "");
+      return (window as unknown as W).morvo.importResultFiles("p1", "t1", [...input.files!, pasted]);
+    });
+    const args = record.requests.at(-1)!.args as { pid: string; tid: string; sources: ({ path: string } | { name: string; bytes: Uint8Array })[] };
+    expect(record.requests.at(-1)!.action).toBe("importResultFiles");
+    expect(args.pid).toBe("p1");
+    expect(args.sources[0]).toEqual({ path: file });
+    expect(args.sources[1]).toMatchObject({ name: "截图.png" });
+    expect([...(args.sources[1] as { bytes: Uint8Array }).bytes]).toEqual([137, 80, 78, 71]);
+    expect(reply).toBeTruthy();
+  });
+
+  it("refuses a dropped package that has no disk path", async () => {
+    const answer = await page.evaluate(() => (window as unknown as W).morvo.dropPackage(new File(["x"], "a.zip")).catch((e: Error) => e.message));
+    expect(answer).toBe("请从文件夹拖入砚舟项目包。");
+  });
+
+  it("serves a media range as 206 with the right bytes and headers", async () => {
+    const responded = page.waitForResponse((r) => r.url().includes("/result-media/"));
+    await page.evaluate(() => {
+      const video = document.createElement("video");
+      video.preload = "auto";
+      video.src = "/result-media/local/p1/t1/b1";
+      document.body.append(video);
+    });
+    const response = await responded;
+    const headers = await response.allHeaders();
+    expect(response.status()).toBe(206);
+    expect(headers["content-range"]).toBe(`bytes 0-${MEDIA_CHUNK - 1}/${mediaBytes.length}`);
+    expect(headers["content-length"]).toBe(String(MEDIA_CHUNK));
+  });
+
+  it("answers the synchronous paste request only during a user's paste into a result box", async () => {
+    await page.click("#box");
+    await page.keyboard.press("Control+V");
+    await page.click("#plain");
+    await page.keyboard.press("Control+V");
+    const answers = await page.evaluate(() => {
+      const late = (window as unknown as { morvo: { resultPasteFallback(): unknown } }).morvo.resultPasteFallback();
+      return [...(window as unknown as W).seen.pasteAnswers, late];
+    });
+    expect(answers).toEqual([{ text: "来自核心", html: "" }, null, null]);
+  });
+
+  it("delivers the core's events to the page's subscriptions", async () => {
+    app.window!.send("delete-project-progress", { pid: "p1", message: "正在删除", canCancel: false });
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).seen.progress)).toEqual([{ pid: "p1", message: "正在删除", canCancel: false }]);
+  });
+
+  it("turns a menu accelerator into its menu item, before the page sees the key", async () => {
+    await page.click("#plain");
+    await page.keyboard.press("Control+Comma");
+    await expect.poll(() => record.menuClicks).toEqual(["设置…"]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).seen.settings)).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as W).seen.keys)).not.toContain(",");
+  });
+
+  it("refuses navigation away from index and new windows", async () => {
+    await page.evaluate(() => { location.href = "https://example.com/"; });
+    await page.evaluate(() => { location.href = "/frame.html"; });
+    await expect.poll(() => record.navigations).toEqual(["https://example.com/", expect.stringContaining("/frame.html")]);
+    expect(page.url()).toMatch(/\/index\.html$/);
+    expect(await page.evaluate(() => window.open("https://example.com/"))).toBeNull();
+    // A window opened around the bridge (from a fresh frame) is closed by the host.
+    await page.evaluate(() => {
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      frame.contentWindow!.open("/frame.html");
+    });
+    await expect.poll(() => page.context().pages().length).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as W).pageReady)).toBe(true);
+  });
+});
