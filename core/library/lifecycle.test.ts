@@ -60,6 +60,13 @@ describe("create", () => {
     expect(() => store.insert({ ...stored(pid) }, home.folder("q"), "")).toThrow("项目或目录已在本机项目库。");
   });
 
+  it("refuses a folder that is a file", () => {
+    const file = join(home.folder("p"), "file.txt");
+    writeFileSync(file, "");
+    expect(() => store.insert(board(), file, "")).toThrow("项目文件夹不可用。");
+    expect(store.list()).toEqual([]);
+  });
+
   it("rolls the insert back when a required mirror fails", () => {
     const root = home.folder("p");
     symlinkSync(home.folder("elsewhere"), join(root, ".zarvel"));

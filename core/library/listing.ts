@@ -1,28 +1,14 @@
 // The library as the page sees it: every board's record with its folder, mirror and deletion
 // state. Retired clients stay in the stored record but are never shown.
 import { isRecord } from "../../shared/checks";
+import type { ListedProject, ListedToolLink } from "../actions";
 import { originalProjectName, type Project, type ProjectToolLink } from "./model";
 import { CONFLICT_MESSAGE } from "./mirror-state";
 import type { Store } from "./store";
 
 const RETIRED = "doubao";
 
-export interface ListedToolLink extends ProjectToolLink {
-  status: string;
-  message: string;
-}
-
-export type ListedProject = Omit<Project, "archived" | "aiTools" | "originalName"> & {
-  archived: boolean;
-  aiTools?: ListedToolLink[];
-  originalName: string | null;
-  root: string;
-  issue: string;
-  conflict: boolean;
-  mirrored: number;
-  deletionPending: boolean;
-  folderAvailable: boolean;
-};
+export type { ListedProject, ListedToolLink };
 
 interface ListedRow {
   id: string;

@@ -6,7 +6,8 @@ import { board } from "../../test/support/boards";
 import { LibraryHome } from "../../test/support/library-home";
 import { createToolRunner } from "../platform/tool-runner";
 import { bookmarkCompanion } from "./bookmark-companion";
-import { folderIdentity } from "./project-folders";
+import type { BookmarkCompanion } from "./bookmark-companion";
+import { folderIdentity, originalLocation } from "./project-folders";
 import { Store, type StoreOptions } from "./store";
 
 let home: LibraryHome;
@@ -154,5 +155,24 @@ describe("resolve through the companion on macOS", () => {
     const moved = join(home.folder("elsewhere", "deep"), "p");
     renameSync(root, moved);
     expect(store.row(pid)).toMatchObject(found ? { root: moved, folderAvailable: true } : { root, folderAvailable: false });
+  });
+});
+
+describe("originalLocation", () => {
+  it.each([
+    ["asks the identity first", { identity: "/found" }, "mark", "/found", ["identity 1/2"]],
+    ["falls back to the bookmark", { identity: "", resolve: "/by-bookmark" }, "mark", "/by-bookmark", ["identity 1/2", "resolve mark"]],
+    ["has no bookmark to fall back to", {}, null, null, ["identity 1/2"]],
+  ])("%s", (_name, answers: Record<string, string>, mark, expected, asked) => {
+    const calls: string[] = [];
+    const companion: BookmarkCompanion = {
+      run(operation, value) {
+        calls.push(`${operation} ${value}`);
+        return answers[operation] ?? null;
+      },
+    };
+    expect(originalLocation(companion, { device: "1", inode: "2", bookmark: mark })).toBe(expected);
+    expect(calls).toEqual(asked);
+    expect(originalLocation(null, { device: "1", inode: "2", bookmark: mark })).toBeNull();
   });
 });
