@@ -1,5 +1,5 @@
 import { realpathSync } from "node:fs";
-import { join, sep } from "node:path";
+import { isAbsolute, join, sep } from "node:path";
 import { cutUnits } from "../../shared/text";
 import { USER_ROLE, type ChatMessage } from "./chat-message";
 import { canonical, sameRoot } from "./codex-roots";
@@ -100,7 +100,7 @@ async function stillActive(client: ThreadClient, id: string, folders: string[], 
   const thread = await readThread(client, id);
   if (thread.id !== id || thread.archived === true) return undefined;
   if (!folders.some((folder) => sameRoot(folder, thread.cwd))) return undefined;
-  if (thread.path === undefined) return undefined;
+  if (thread.path === undefined || !isAbsolute(thread.path)) return undefined;
   return realpathSync.native(thread.path).startsWith(sessions + sep) ? thread : undefined;
 }
 

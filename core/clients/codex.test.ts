@@ -73,6 +73,17 @@ describe("Codex connection", () => {
     ]);
   });
 
+  it("survives writing to a child that has closed its input", async () => {
+    const codex = client({ requestMs: 300 });
+    await codex.call("config/read");
+    home.switches({ closeInputOn: ["project/list"] });
+    await expect(codex.projects()).rejects.toThrow(TIMEOUT_MESSAGE);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const writes = [1, 2, 3].map(() => codex.call("config/read"));
+    for (const write of writes) await expect(write).rejects.toThrow(TIMEOUT_MESSAGE);
+    codex.stop();
+  });
+
   it("fails every call with the closure message when the launcher cannot start", async () => {
     const codex = new Codex({ home: home.path, desktopBinary: join(dir, "missing", "codex") });
     clients.push(codex);

@@ -31,7 +31,7 @@ export interface CodexOptions extends ConnectionOptions {
 }
 
 export const runLauncher: LaunchDesktop = async (program, args, timeoutMs) => {
-  const result = await runProgram(program, args, { timeoutMs, discardStderr: true });
+  const result = await runProgram(program, args, { timeoutMs });
   if (!result.ok) throw new Error(result.message);
 };
 

@@ -1,7 +1,7 @@
 // A stand-in for `codex app-server --listen stdio://`: JSON lines on standard input and output,
 // its state in CODEX_HOME, every received line logged. Run as a program (see fake-codex.ts).
 import { randomUUID } from "node:crypto";
-import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { appendFileSync, closeSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   PROCESSES_FILE,
@@ -206,7 +206,15 @@ function receive(line: string): void {
   appendFileSync(join(home, REQUESTS_FILE), line + "\n");
   const message = JSON.parse(line) as { id?: unknown; method?: unknown; params?: unknown };
   const method = String(message.method);
-  if (switches().exitOn?.includes(method)) process.exit(3);
+  const sw = switches();
+  if (sw.exitOn?.includes(method)) process.exit(3);
+  if (sw.closeInputOn?.includes(method)) {
+    process.stdin.destroy();
+    // the stream alone leaves the descriptor open; close it so that writers get EPIPE
+    closeSync(0);
+    setInterval(() => {}, 1000);
+    return;
+  }
   if (message.id === undefined) {
     if (method === "initialized" && initialized) handshakeDone = true;
     return;

@@ -14,6 +14,8 @@ export interface FakeSwitches {
   silent?: string[];
   /** methods on whose arrival the server exits at once */
   exitOn?: string[];
+  /** methods on whose arrival the server closes its input unanswered and keeps running */
+  closeInputOn?: string[];
   /** method -> milliseconds to wait before answering */
   delay?: Record<string, number>;
   /** how answers end their lines */
