@@ -2,22 +2,9 @@
 // Types only. The dispatcher's table, the bridge and the page's `api` all derive from this map,
 // so a missing or misspelt handler fails to compile. Each subsystem adds its own entries, together
 // with their handlers; a name that is not here is answered "无效操作。".
-import type { Project, ProjectToolLink } from "../shared/project";
+import type { ListedProject } from "../shared/listed-project";
 
-/** One of a board's AI clients as listed: with the client's last link status and message. */
-export type ListedToolLink = ProjectToolLink & { status: string; message: string };
-
-/** A board as the page receives it from "load". */
-export type ListedProject = Omit<Project, "aiTools"> & {
-  aiTools?: ListedToolLink[];
-  root: string;
-  issue: string;
-  conflict: boolean;
-  mirrored: number;
-  deletionPending: boolean;
-  originalName: string | null;
-  folderAvailable: boolean;
-};
+export type { ListedProject };
 
 /** The value of an edit: nothing, a new task id, or an undo token after a card or tree move. */
 export type MutationResult = { tid?: string; token?: string } | undefined;
@@ -30,11 +17,34 @@ export interface EditArgs<Op extends string = string> {
   args?: Record<string, unknown>;
 }
 
+/** The reply of "projectLocation": the board's folder now, and the board when its revision moved on. */
+export interface ProjectLocationReply {
+  root: string;
+  folderAvailable: boolean;
+  issue: string;
+  project?: ListedProject;
+}
+
+type NoArgs = Record<string, never>;
+
 export interface ActionMap {
+  load: { args: NoArgs; reply: ListedProject[] };
+  projectLocation: { args: { pid: string; revision: number }; reply: ProjectLocationReply };
+  archiveProject: { args: { pid: string; rev: number; archived: boolean }; reply: null };
+  import: { args: NoArgs; reply: string | null };
+  sync: { args: { pid: string }; reply: void };
+  resolveConflict: { args: { pid: string }; reply: string | null };
   resumeWindowUnload: { args: { saved: boolean }; reply: void };
   folder: { args: { pid: string }; reply: void };
   copy: { args: { text: string }; reply: void };
   exportText: { args: { pid: string; text: string; name: string }; reply: boolean };
+}
+
+/**
+ * The edit requests. Their gates are built; they join `ActionMap` once the store's `mutate`
+ * exists, and until then the dispatcher answers them like any unknown name.
+ */
+export interface EditActionMap {
   mutate: { args: EditArgs; reply: MutationResult };
   saveOutline: { args: EditArgs<"writeOutline" | "new">; reply: Exclude<MutationResult, undefined> & { project: ListedProject | undefined } };
 }

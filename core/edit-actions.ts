@@ -1,21 +1,32 @@
 // The edit requests of the page, through their gates into the store's `mutate`.
-import type { ActionGroup } from "./action-table";
-import type { Core } from "./core-state";
+import type { EditActionMap, ListedProject, MutationResult } from "./actions";
+import type { Unchecked } from "./action-table";
 import { editRequest, gateLink, GATE_MESSAGES, isOutlineOp, isUiOp } from "./edit-gates";
 import type { RequestArgs } from "./in-flight";
+import type { ShellServices } from "./services";
 
-export function editActions(core: Core): ActionGroup<"mutate" | "saveOutline"> {
+/** The store's side of an edit: the named operation with its revision check, and the listing. */
+export interface EditStore {
+  mutate(pid: string, rev: number, op: string, args: RequestArgs): MutationResult;
+  list(pid?: string): ListedProject[];
+}
+
+type Handlers = {
+  readonly [N in keyof EditActionMap]: (args: Unchecked<EditActionMap[N]["args"]>) => Promise<EditActionMap[N]["reply"]> | EditActionMap[N]["reply"];
+};
+
+export function editActions(services: Pick<ShellServices, "activeCodexChat">, store: EditStore): Handlers {
   return {
     mutate: async (raw) => {
       const checked = editRequest(raw as RequestArgs, isUiOp, GATE_MESSAGES.unsupportedEdit);
-      const edit = await gateLink(checked, (pid, external) => core.services.activeCodexChat(pid, external));
-      return core.store.mutate(edit.pid, edit.rev, edit.op, edit.args);
+      const edit = await gateLink(checked, (pid, external) => services.activeCodexChat(pid, external));
+      return store.mutate(edit.pid, edit.rev, edit.op, edit.args);
     },
 
     saveOutline: (raw) => {
       const edit = editRequest(raw as RequestArgs, isOutlineOp, GATE_MESSAGES.unsupportedNote);
-      const result = core.store.mutate(edit.pid, edit.rev, edit.op, edit.args);
-      return { ...result, project: core.store.list(edit.pid)[0] };
+      const result = store.mutate(edit.pid, edit.rev, edit.op, edit.args);
+      return { ...result, project: store.list(edit.pid)[0] };
     },
   };
 }

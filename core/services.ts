@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { Codex } from "./clients/codex";
 import { desktopEntry, type DesktopEntry } from "./clients/codex-desktop";
-import type { LibraryStore } from "./core-state";
+import type { Store } from "./library/store";
 import type { ClipboardService, Platform } from "./platform/platform";
 
 export interface ActiveChat {
@@ -22,7 +22,9 @@ export interface ShellServices {
   /** Migrates a board's legacy attachment folders, at most once per board and folder in a run. */
   ensureAttachmentLayout(pid: string, root: string): void | Promise<void>;
   /** Refreshes the file identities of a board's attachments. */
-  refreshAttachmentLocations(pid: string): void | Promise<void>;
+  refreshAttachments(pid: string): void | Promise<void>;
+  /** Forgets that the board's layout was checked in this run. */
+  forgetAttachmentLayout(pid: string): void;
   /** Answers every pending attachment-name question with no name. */
   cancelAttachmentNames(): void;
   /** The one Codex desktop sidebar project of the folder; never throws. */
@@ -51,7 +53,7 @@ const CODEX_ID = /^[0-9a-fA-F-]{36}$/;
  * The services over the opened library. `testHome` is handed on to the Accessibility service and
  * the AI client catalogue once they exist.
  */
-export function createServices(platform: Platform, _store: LibraryStore, _testHome: string | null): ShellServices {
+export function createServices(platform: Platform, _store: Store, _testHome: string | null): ShellServices {
   const home = codexHome(platform);
   // starts nothing: the app server is launched by the first request that needs it
   const codex = new Codex({ home });
@@ -59,7 +61,8 @@ export function createServices(platform: Platform, _store: LibraryStore, _testHo
     codexHome: home,
     stopCodex: () => codex.stop(),
     ensureAttachmentLayout: () => {},
-    refreshAttachmentLocations: () => {},
+    refreshAttachments: () => {},
+    forgetAttachmentLayout: () => {},
     cancelAttachmentNames: () => {},
     desktopEntry: (root, profile) => desktopEntry(root, profile),
     codexProjectConnection: async () => undefined,

@@ -1,32 +1,56 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createFakePlatform, type FakeWindow } from "../test/support/fake-platform";
-import { listed, RecordingStore } from "../test/support/recording-store";
-import type { ListedProject } from "./actions";
+import { defaultProjectParent } from "./board-helpers";
 import type { Core } from "./core-state";
+import { Store } from "./library/store";
 import type { PlatformId } from "./platform/platform";
 import { createServices, type ShellServices } from "./services";
 import { createStart, STARTUP_FAILED_TITLE } from "./start";
 
 const homes: string[] = [];
+const stores: Store[] = [];
 afterEach(() => {
+  for (const store of stores.splice(0)) store.db.close();
   for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
 });
 
+/** A board in a folder of its own inside the test home; answers its id. */
+function makeBoard(store: Store, home: string, name: string, codex?: "linked" | "pending"): string {
+  const root = join(home, "boards", name);
+  mkdirSync(root, { recursive: true });
+  const pid = store.create(name, "", root, codex ? [{ id: "codex", name: "Codex" }] : []);
+  if (codex) store.saveToolResult(pid, "codex", realpathSync(root), codex);
+  return pid;
+}
+
+function journal(store: Store, pid: string): void {
+  const root = store.row(pid).root;
+  store.db.prepare("INSERT INTO project_deletions (pid, preview, codexPlan, stage) VALUES (?, '{}', '{}', ?)").run(pid, `${root}-stage`);
+}
+
+const mirrorFile = (home: string, name: string) => join(home, "boards", name, ".zarvel", "project.json");
+
 interface BootOptions {
   platform?: PlatformId;
-  boards?: (home: string) => ListedProject[];
-  prepare?: (store: RecordingStore) => void;
+  /** Fills the library before start-up opens it, as an earlier run left it. */
+  prepare?: (store: Store, home: string) => void;
   services?: Partial<ShellServices>;
   lockHeld?: boolean;
-  openStore?: () => never;
+  openFails?: string;
+  syncFails?: (pid: string) => boolean;
 }
 
 async function boot(options: BootOptions = {}) {
-  const home = mkdtempSync(join(tmpdir(), "yanzhou-shell-"));
+  const home = realpathSync(mkdtempSync(join(tmpdir(), "yanzhou-shell-")));
   homes.push(home);
+  if (options.prepare) {
+    const earlier = new Store(home);
+    options.prepare(earlier, home);
+    earlier.db.close();
+  }
   const { platform, control } = createFakePlatform({
     userData: join(home, "default-user-data"),
     home,
@@ -36,14 +60,22 @@ async function boot(options: BootOptions = {}) {
     lockHeld: options.lockHeld ?? false,
   });
   const seeds: string[] = [];
-  let store: RecordingStore | null = null;
+  const syncs: string[] = [];
+  let store: Store | null = null;
   let core: Core | null = null;
   const start = createStart({
     openStore: (base) => {
-      if (options.openStore) options.openStore();
-      store = new RecordingStore(base, options.boards?.(home) ?? []);
-      options.prepare?.(store);
-      return store;
+      if (options.openFails) throw new Error(options.openFails);
+      const opened = new Store(base);
+      stores.push(opened);
+      const sync = opened.sync.bind(opened);
+      opened.sync = (pid) => {
+        syncs.push(pid);
+        if (options.syncFails?.(pid)) throw new Error("这个项目正在删除，请到「项目总览 → 待完成的删除」继续。");
+        sync(pid);
+      };
+      store = opened;
+      return opened;
     },
     seedExample: (_store, folder) => void seeds.push(folder),
     createServices: (p, s, t) => ({ ...createServices(p, s, t), ...options.services }),
@@ -53,27 +85,29 @@ async function boot(options: BootOptions = {}) {
   control.ready();
   await started;
   const win = control.windows.at(-1) as FakeWindow | undefined;
-  const opened = store as RecordingStore | null;
-  // what start-up asked of the store, apart from what the test does afterwards
-  const startCalls = opened?.calls.splice(0) ?? [];
-  return { home, platform, control, seeds, store: opened, startCalls, core: core as Core | null, win };
+  // what start-up synced, apart from what the test does afterwards
+  const startSyncs = syncs.splice(0);
+  return { home, platform, control, seeds, startSyncs, store: store as Store | null, core: core as Core | null, win };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("start-up", () => {
-  it("in a test home: library, example project and window live there", async () => {
-    const { home, control, store, seeds, win } = await boot({ prepare: (s) => void (s.seedDue = true) });
+  it("in a fresh test home: library, example project and new boards live there", async () => {
+    const { home, control, store, seeds, win, core, platform } = await boot();
     expect(control.state.privilegedSchemes).toEqual(["result-media"]);
+    expect(platform.app.getName()).toBe("砚舟");
     expect(store?.base).toBe(home);
+    expect(existsSync(join(home, "library.sqlite"))).toBe(true);
     expect(seeds).toEqual([join(home, "示例项目", "毕业论文")]);
+    expect(defaultProjectParent(core!.testHome, platform.app.getPath("documents"))).toBe(join(home, "砚舟项目"));
     expect(win?.options).toMatchObject({ width: 1380, height: 870, minWidth: 400, minHeight: 420, backgroundColor: "#fafafa", title: "砚舟" });
     expect(control.state.appUserModelId).toBeNull();
     expect(control.menu.find(["砚舟", "设置…"])?.accelerator).toBe("CommandOrControl+,");
   });
 
   it("seeds nothing when the library has held a board", async () => {
-    const { seeds } = await boot();
+    const { seeds } = await boot({ prepare: (s, home) => void makeBoard(s, home, "a") });
     expect(seeds).toEqual([]);
   });
 
@@ -86,11 +120,7 @@ describe("start-up", () => {
   });
 
   it("shows the error box and exits non-zero when the library cannot be opened", async () => {
-    const { control } = await boot({
-      openStore: () => {
-        throw new Error("database disk image is malformed");
-      },
-    });
+    const { control } = await boot({ openFails: "database disk image is malformed" });
     expect(control.dialogCalls).toEqual([{ kind: "error", title: STARTUP_FAILED_TITLE, content: "database disk image is malformed" }]);
     expect(control.state.exitCode).toBe(1);
     expect(control.windows).toEqual([]);
@@ -98,98 +128,106 @@ describe("start-up", () => {
 
   it("on Windows: sets the user model id, runs no Codex repair and no sidebar cleanup", async () => {
     let cleanups = 0;
-    const { control, startCalls } = await boot({
+    let pid = "";
+    const { control, store } = await boot({
       platform: "win32",
-      boards: (home) => [listed("c", home, { aiTools: [{ id: "codex", name: "Codex", status: "linked", message: "" }] })],
-      prepare: (s) => s.enabled.add("codex"),
+      prepare: (s, home) => {
+        pid = makeBoard(s, home, "c", "linked");
+        s.enableTool("codex", true, "Codex");
+      },
       services: { desktopEntry: () => ({ desktopId: "d", serverId: "srv", name: "x" }), scheduleSidebarCleanup: () => void cleanups++ },
     });
     expect(control.state.appUserModelId).toBe("local.zarvel.morvo");
-    expect(startCalls.filter((c) => c.startsWith("bind"))).toEqual([]);
+    expect(store?.codexBinding(pid)).toBeUndefined();
     expect(cleanups).toBe(0);
     expect(control.windows[0]?.options.titleBarOverlay).toEqual({ color: "#fafafa", symbolColor: "#2f373e", height: 46 });
   });
 });
 
 describe("per-board repair at start", () => {
-  /** A board folder with or without its mirrored record. */
-  function folder(home: string, name: string, mirrored: boolean): string {
-    const root = join(home, name);
-    mkdirSync(join(root, ".zarvel"), { recursive: true });
-    if (mirrored) writeFileSync(join(root, ".zarvel", "project.json"), "{}");
-    return root;
-  }
-
-  it("skips a pending deletion, syncs only where the mirror is due", async () => {
+  it("skips a pending deletion and rewrites only the mirrors that are due", async () => {
+    const ids: Record<string, string> = {};
     const migrated: string[] = [];
-    const { startCalls } = await boot({
-      boards: (home) => [
-        listed("pending", folder(home, "a", false), { deletionPending: true, issue: "x", mirrored: -1 }),
-        listed("clean", folder(home, "b", true)),
-        listed("nofile", folder(home, "c", false)),
-        listed("gone", join(home, "missing"), { folderAvailable: false }),
-        listed("stale", folder(home, "d", true), { revision: 3, mirrored: 2 }),
-        listed("issue", folder(home, "e", true), { issue: "目录已移动，请重新定位。" }),
-      ],
-      services: { ensureAttachmentLayout: (pid) => void migrated.push(pid), refreshAttachmentLocations: (pid) => void migrated.push(`refresh ${pid}`) },
+    const { home, startSyncs } = await boot({
+      prepare: (s, home) => {
+        for (const name of ["pending", "clean", "nofile", "gone", "stale", "issue"]) ids[name] = makeBoard(s, home, name);
+        journal(s, ids["pending"]!);
+        rmSync(mirrorFile(home, "pending"));
+        rmSync(mirrorFile(home, "nofile"));
+        rmSync(join(home, "boards", "gone"), { recursive: true });
+        s.db.prepare("UPDATE projects SET mirrored = -1 WHERE id = ?").run(ids["stale"]);
+        s.db.prepare("UPDATE projects SET issue = 'x' WHERE id = ?").run(ids["issue"]);
+      },
+      services: { ensureAttachmentLayout: (pid) => void migrated.push(pid), refreshAttachments: (pid) => void migrated.push(`refresh ${pid}`) },
     });
-    expect(startCalls).toEqual(["sync nofile", "sync gone", "sync stale", "sync issue"]);
-    expect(migrated).toEqual(["clean", "refresh clean", "nofile", "refresh nofile", "stale", "refresh stale", "issue", "refresh issue"]);
+    const name = (pid: string) => Object.keys(ids).find((k) => ids[k] === pid);
+    expect(startSyncs.map(name)).toEqual(["nofile", "gone", "stale", "issue"]);
+    expect(migrated.map((m) => m.replace(/[\w-]{36}/, (pid) => name(pid)!))).toEqual([
+      "clean", "refresh clean", "nofile", "refresh nofile", "stale", "refresh stale", "issue", "refresh issue",
+    ]);
+    expect(existsSync(mirrorFile(home, "pending"))).toBe(false);
+    expect(existsSync(mirrorFile(home, "nofile"))).toBe(true);
   });
 
   it("reports a failed migration in the error box and goes on with the board and the next", async () => {
-    const { control, startCalls, win } = await boot({
-      boards: (home) => [listed("a", folder(home, "a", false), { name: "论文" }), listed("b", folder(home, "b", false))],
+    const ids: string[] = [];
+    const { control, startSyncs, win } = await boot({
+      prepare: (s, home) => {
+        ids.push(makeBoard(s, home, "论文"), makeBoard(s, home, "b"));
+        rmSync(mirrorFile(home, "论文"));
+        rmSync(mirrorFile(home, "b"));
+      },
       services: {
         ensureAttachmentLayout: (pid) => {
-          if (pid === "a") throw new Error("项目下的「任务附件」必须是普通文件夹。");
+          if (pid === ids[0]) throw new Error("项目下的「任务附件」必须是普通文件夹。");
         },
       },
     });
     expect(control.dialogCalls).toEqual([{ kind: "error", title: "附件迁移未完成", content: "论文：项目下的「任务附件」必须是普通文件夹。" }]);
-    expect(startCalls).toEqual(["sync a", "sync b"]);
+    expect(startSyncs).toEqual(ids);
     expect(win).toBeDefined();
   });
 
   it("keeps a failing board's repair to that board", async () => {
-    const { startCalls, win } = await boot({
-      boards: (home) => [listed("a", folder(home, "a", false)), listed("b", folder(home, "b", false))],
-      prepare: (s) => {
-        const sync = s.sync.bind(s);
-        s.sync = (pid) => {
-          if (pid === "a") throw new Error("这个项目正在删除，请到「项目总览 → 待完成的删除」继续。");
-          sync(pid);
-        };
+    const ids: string[] = [];
+    const { startSyncs, win, home } = await boot({
+      prepare: (s, home) => {
+        ids.push(makeBoard(s, home, "a"), makeBoard(s, home, "b"));
+        rmSync(mirrorFile(home, "a"));
+        rmSync(mirrorFile(home, "b"));
       },
+      syncFails: (pid) => pid === ids[0],
     });
-    expect(startCalls).toEqual(["sync b"]);
+    expect(startSyncs).toEqual(ids);
+    expect(existsSync(mirrorFile(home, "b"))).toBe(true);
     expect(win).toBeDefined();
   });
 
-  const codex = { aiTools: [{ id: "codex", name: "Codex", status: "linked", message: "" }] };
-
-  it.each<[string, Partial<ListedProject>, { enabled?: boolean; bound?: boolean; entry?: boolean }, string[]]>([
-    ["binds to the desktop's sidebar entry", codex, { entry: true }, ["bind p srv-1"], ],
-    ["leaves a stored binding alone", codex, { entry: true, bound: true }, []],
-    ["needs Codex enabled in the settings", codex, { entry: true, enabled: false }, []],
-    ["needs Codex linked on the board", { aiTools: [{ id: "codex", name: "Codex", status: "pending", message: "" }] }, { entry: true }, []],
-    ["needs the folder", { ...codex, folderAvailable: false }, { entry: true }, []],
-    ["without an entry starts the background check only", codex, {}, ["check p"]],
-  ])("Codex binding: %s", async (_name, extra, opts, expected) => {
+  it.each<[string, { status?: "linked" | "pending"; enabled?: boolean; bound?: boolean; entry?: boolean; gone?: boolean }, string | undefined, string[]]>([
+    ["binds to the desktop's sidebar entry", { entry: true }, "srv-1", []],
+    ["leaves a stored binding alone", { entry: true, bound: true }, "old", []],
+    ["needs Codex connected in the settings", { entry: true, enabled: false }, undefined, []],
+    ["needs Codex linked on the board", { entry: true, status: "pending" }, undefined, []],
+    ["needs the folder", { entry: true, gone: true }, undefined, []],
+    ["without an entry starts the background check only", {}, undefined, ["check"]],
+  ])("Codex binding: %s", async (_name, opts, binding, checks) => {
     const seen: string[] = [];
-    const { startCalls, win } = await boot({
-      boards: (home) => [listed("p", folder(home, "p", true), extra)],
-      prepare: (s) => {
-        if (opts.enabled !== false) s.enabled.add("codex");
-        if (opts.bound) s.bindings.set("p", "old");
+    let pid = "";
+    const { store, win } = await boot({
+      prepare: (s, home) => {
+        pid = makeBoard(s, home, "p", opts.status ?? "linked");
+        if (opts.enabled !== false) s.enableTool("codex", true, "Codex");
+        if (opts.bound) s.bindCodex(pid, "old");
+        if (opts.gone) rmSync(join(home, "boards", "p"), { recursive: true });
       },
       services: {
         desktopEntry: () => (opts.entry ? { desktopId: "d-1", serverId: "srv-1", name: "p" } : undefined),
         // never settles: start-up must not wait for it
-        codexProjectConnection: (_root, pid) => (seen.push(`check ${pid}`), new Promise(() => {})),
+        codexProjectConnection: () => (seen.push("check"), new Promise(() => {})),
       },
     });
-    expect([...startCalls.filter((c) => c.startsWith("bind")), ...seen]).toEqual(expected);
+    expect(store?.codexBinding(pid)).toBe(binding);
+    expect(seen).toEqual(checks);
     expect(win).toBeDefined();
   });
 });
@@ -328,6 +366,20 @@ describe("request channel", () => {
     expect(await control.syncRequest({ frame: "sub" })).toBeNull();
     expect(await control.syncRequest()).toEqual({ text: "t", html: "" });
   });
+
+  it("loads the library and refuses a board pending deletion before the store sees it", async () => {
+    let pid = "";
+    const { control, startSyncs } = await boot({
+      prepare: (s, home) => {
+        pid = makeBoard(s, home, "a");
+        journal(s, pid);
+      },
+    });
+    const loaded = await control.request("load");
+    expect(loaded).toMatchObject({ value: [{ id: pid, deletionPending: true }] });
+    expect(await control.request("sync", { pid })).toEqual({ error: "请到「项目总览 → 待完成的删除」继续删除这个项目。" });
+    expect(startSyncs).toEqual([]);
+  });
 });
 
 describe("shell actions", () => {
@@ -339,53 +391,32 @@ describe("shell actions", () => {
   });
 
   it("folder opens the board folder and passes the shell's error on", async () => {
-    const { control, home } = await boot({ boards: (h) => [listed("p", h), listed("gone", join(h, "x"), { folderAvailable: false })] });
-    expect(await control.request("folder", { pid: "p" })).toEqual({ value: undefined });
-    expect(control.shellCalls).toEqual([{ kind: "openPath", target: home }]);
+    const ids: string[] = [];
+    const { control, home } = await boot({
+      prepare: (s, h) => {
+        ids.push(makeBoard(s, h, "a"), makeBoard(s, h, "gone"));
+        rmSync(join(h, "boards", "gone"), { recursive: true });
+      },
+    });
+    expect(await control.request("folder", { pid: ids[0] })).toEqual({ value: undefined });
+    expect(control.shellCalls).toEqual([{ kind: "openPath", target: join(home, "boards", "a") }]);
     control.shellAnswers.openPath = "No application knows how to open this";
-    expect(await control.request("folder", { pid: "p" })).toEqual({ error: "No application knows how to open this" });
-    expect(await control.request("folder", { pid: "gone" })).toEqual({ error: "找不到原项目文件夹，请从侧栏重新导入它。" });
+    expect(await control.request("folder", { pid: ids[0] })).toEqual({ error: "No application knows how to open this" });
+    expect(await control.request("folder", { pid: ids[1] })).toEqual({ error: "找不到原项目文件夹，请从侧栏重新导入它。" });
   });
 
   it("exportText proposes a safe name in the board folder and writes the text where the user saves", async () => {
-    const { control, home } = await boot({ boards: (h) => [listed("p", h)] });
+    let pid = "";
+    const { control, home } = await boot({ prepare: (s, h) => void (pid = makeBoard(s, h, "a")) });
     const target = join(home, "简报.md");
     control.dialogAnswers.save.push({ canceled: false, filePath: target });
-    expect(await control.request("exportText", { pid: "p", text: "# 阶段\n", name: "阶段1: 调研" })).toEqual({ value: true });
+    expect(await control.request("exportText", { pid, text: "# 阶段\n", name: "阶段1: 调研" })).toEqual({ value: true });
     expect(control.dialogCalls[0]).toMatchObject({
       kind: "save",
-      options: { defaultPath: join(home, "阶段1 调研.md"), filters: [{ name: "Markdown", extensions: ["md"] }] },
+      options: { defaultPath: join(home, "boards", "a", "阶段1 调研.md"), filters: [{ name: "Markdown", extensions: ["md"] }] },
     });
     expect(readFileSync(target, "utf8")).toBe("# 阶段\n");
-    expect(await control.request("exportText", { pid: "p", text: "x", name: "y" })).toEqual({ value: false });
+    expect(await control.request("exportText", { pid, text: "x", name: "y" })).toEqual({ value: false });
     expect(await control.request("exportText", { pid: "nope", text: "x", name: "y" })).toEqual({ error: "项目不在本机项目库。" });
-  });
-});
-
-describe("edit gates through the channel", () => {
-  it.each<[string, Record<string, unknown>, string]>([
-    ["mutate", { pid: "p", rev: 0, op: "fileLocations", args: {} }, "不支持的编辑。"],
-    ["mutate", { pid: "p", rev: 0, op: "link", args: { tool: "TRAE", external: "x" } }, "请从项目已接入的客户端选择会话。"],
-    ["mutate", { pid: "p", rev: 0, op: "link", args: { tool: "Codex", external: "not-an-id" } }, "Codex 会话编号无效。"],
-    ["saveOutline", { pid: "p", rev: 0, op: "new", args: { name: "子项" } }, "不支持的笔记操作。"],
-    ["saveOutline", { pid: "p", rev: 0, op: "edit", args: {} }, "不支持的笔记操作。"],
-  ])("%s %j is refused before the store", async (action, args, message) => {
-    const { control, store } = await boot({ boards: (h) => [listed("p", h)] });
-    expect(await control.request(action, args)).toEqual({ error: message });
-    expect(store?.calls).toEqual([]);
-  });
-
-  it("hands admitted edits to the store; saveOutline adds the board as listed afresh", async () => {
-    const { control, store } = await boot({ boards: (h) => [listed("p", h)], prepare: (s) => void (s.mutation = { tid: "t-new" }) });
-    expect(await control.request("mutate", { pid: "p", rev: 2, op: "new", args: { name: "任务" } })).toEqual({ value: { tid: "t-new" } });
-    const reply = await control.request("saveOutline", { pid: "p", rev: 3, op: "new", args: { parent: "t-new", name: "子项" } });
-    expect(reply).toMatchObject({ value: { tid: "t-new", project: { id: "p" } } });
-    expect(store?.calls).toEqual(['mutate p 2 new {"name":"任务"}', 'mutate p 3 new {"parent":"t-new","name":"子项"}']);
-  });
-
-  it("refuses an edit of a board pending deletion before the store sees it", async () => {
-    const { control, store } = await boot({ boards: (h) => [listed("p", h)], prepare: (s) => s.pending.add("p") });
-    expect(await control.request("mutate", { pid: "p", rev: 0, op: "edit", args: {} })).toEqual({ error: "请到「项目总览 → 待完成的删除」继续删除这个项目。" });
-    expect(store?.calls).toEqual([]);
   });
 });

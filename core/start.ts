@@ -3,7 +3,8 @@
 import { join } from "node:path";
 import { actionTable } from "./action-table";
 import { project } from "./board-helpers";
-import type { Core, LibraryStore } from "./core-state";
+import type { Core } from "./core-state";
+import type { Store } from "./library/store";
 import { createDispatch } from "./dispatch";
 import { InFlight, type RequestArgs } from "./in-flight";
 import { menuTemplate } from "./menu";
@@ -18,9 +19,9 @@ const SIDEBAR_CLEANUP_EVERY_MS = 300_000;
 
 export interface StartDeps {
   /** Opens the library in the user data folder; schema and migrations finish before it returns. */
-  openStore(base: string): LibraryStore;
+  openStore(base: string, platform: Platform): Store;
   /** Seeds the example project into the folder given. */
-  seedExample(store: LibraryStore, folder: string): void;
+  seedExample(store: Store, folder: string): void;
   createServices?: typeof createServices;
   /** Called with the module state once start-up has opened the window. */
   onReady?: (core: Core) => void;
@@ -67,7 +68,7 @@ async function ready(platform: Platform, deps: StartDeps, testHome: string | nul
   const isWindows = app.platform === "win32";
   if (isWindows) app.setAppUserModelId("local.zarvel.morvo");
   const base = app.getPath("userData");
-  const store = deps.openStore(base);
+  const store = deps.openStore(base, platform);
   const services = (deps.createServices ?? createServices)(platform, store, testHome);
   platform.protocol.handle("result-media", (request) => services.mediaResponse(request));
   const core: Core = {

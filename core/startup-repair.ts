@@ -22,7 +22,7 @@ export async function repairAtStart(core: Core, board: ListedProject): Promise<v
 async function migrateAttachments(core: Core, board: ListedProject): Promise<void> {
   try {
     await core.services.ensureAttachmentLayout(board.id, board.root);
-    await core.services.refreshAttachmentLocations(board.id);
+    await core.services.refreshAttachments(board.id);
   } catch (error) {
     await core.platform.dialogs.showErrorBox(ATTACHMENT_MIGRATION_TITLE, `${board.name}：${messageOf(error)}`);
   }

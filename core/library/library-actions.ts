@@ -1,18 +1,13 @@
 // The replies of the library's own request actions, over the store and the platform's dialogs.
 // The shell wires them into its action table; the hooks of the attachment subsystem arrive as
 // parameters.
+import type { ProjectLocationReply } from "../actions";
 import type { AppWindow, DialogService } from "../platform/platform";
 import { message } from "./mirror";
-import type { ListedProject } from "./listing";
 import type { Project } from "./model";
 import type { Store } from "./store";
 
-export interface ProjectLocationReply {
-  root: string;
-  folderAvailable: boolean;
-  issue: string;
-  project?: ListedProject;
-}
+export type { ProjectLocationReply };
 
 export interface AttachmentHooks {
   /** The legacy attachment migration of a board and folder, once per pair in a run. */

@@ -1,14 +1,14 @@
 // The library as the page sees it: every board's record with its folder, mirror and deletion
 // state. Retired clients stay in the stored record but are never shown.
 import { isRecord } from "../../shared/checks";
-import type { ListedProject, ListedToolLink } from "../actions";
+import type { ListedProject, ListedToolLink } from "../../shared/listed-project";
 import { originalProjectName, type Project, type ProjectToolLink } from "./model";
 import { CONFLICT_MESSAGE } from "./mirror-state";
 import type { Store } from "./store";
 
 const RETIRED = "doubao";
 
-export type { ListedProject, ListedToolLink };
+export type { ListedProject, ListedToolLink } from "../../shared/listed-project";
 
 interface ListedRow {
   id: string;

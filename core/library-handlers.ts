@@ -1,0 +1,29 @@
+// The library's own actions, wired to the store and to the window's dialogs.
+import type { ActionGroup } from "./action-table";
+import type { Core } from "./core-state";
+import { archiveProjectAction, importAction, projectLocation, resolveConflictAction } from "./library/library-actions";
+import { chooseFolder } from "./native-helpers";
+
+const UNKNOWN_BOARD = "项目不在本机项目库。";
+
+export function libraryActions(core: Core): ActionGroup<"load" | "projectLocation" | "archiveProject" | "import" | "sync" | "resolveConflict"> {
+  const { store, services } = core;
+  const { dialogs } = core.platform;
+  return {
+    load: () => store.list(),
+    projectLocation: ({ pid, revision }) => projectLocation(store, services, { pid, revision }),
+    archiveProject: ({ pid, rev, archived }) => archiveProjectAction(store, { pid, rev, archived }),
+    import: () =>
+      importAction(store, {
+        dialogs,
+        window: core.win,
+        chooseFolder: (title) => chooseFolder(dialogs, core.win, title),
+        attachments: services,
+      }),
+    sync: ({ pid }) => {
+      if (typeof pid !== "string") throw new Error(UNKNOWN_BOARD);
+      store.sync(pid);
+    },
+    resolveConflict: ({ pid }) => resolveConflictAction(store, { dialogs, window: core.win }, { pid }),
+  };
+}
