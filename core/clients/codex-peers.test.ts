@@ -151,6 +151,17 @@ describe.each(peers)("Codex against the $name", (peer) => {
     expect((await codex.threads(root)).map((row) => [row.id, row.title])).toEqual([[id, "有消息的会话"]]);
   });
 
+  it("deletes a thread and a project, and words a second deletion as the real server does", async () => {
+    const project = await codex.register(root, board);
+    const { id } = await codex.create(root, board, "待删除");
+    expect(await codex.call("thread/delete", { threadId: id })).toEqual({});
+    await expect(codex.call("thread/delete", { threadId: id })).rejects.toThrow(`no rollout found for thread id ${id}`);
+    await expect(codex.read(id)).rejects.toThrow(`thread not loaded: ${id}`);
+    expect(await codex.call("project/delete", { projectId: project.id })).toEqual({});
+    await expect(codex.call("project/delete", { projectId: project.id })).rejects.toThrow(`project not found: ${project.id}`);
+    expect(await codex.projects()).toEqual([]);
+  });
+
   it("reads the configuration and the account without signing in", async () => {
     expect(await codex.call("config/read")).toHaveProperty("config");
     expect(await codex.call("account/read", { refreshToken: false })).toHaveProperty("userId", null);

@@ -201,6 +201,6 @@ describe("read-back", () => {
   });
 
   it("read passes a failure on unchanged", async () => {
-    await expect(codex.read(uuid())).rejects.toThrow(/^thread not found: /);
+    await expect(codex.read(uuid())).rejects.toThrow(/^thread not loaded: /);
   });
 });

@@ -50,9 +50,10 @@ function page<T>(items: T[], params: Params, size?: number): { data: T[]; nextCu
   return { data, nextCursor: sw.repeatCursor ?? (more ? String(start + limit) : null) };
 }
 
+// the real server's wording for a thread it does not have
 function thread(state: FakeState, id: unknown): FakeThread {
   const found = state.threads.find((t) => t.id === id);
-  if (!found) throw new RpcError(`thread not found: ${String(id)}`);
+  if (!found) throw new RpcError(`thread not loaded: ${String(id)}`);
   return found;
 }
 
@@ -132,7 +133,7 @@ const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
     return {};
   },
   "thread/delete": (params, state) => {
-    thread(state, params.threadId);
+    if (!state.threads.some((t) => t.id === params.threadId)) throw new RpcError(`no rollout found for thread id ${String(params.threadId)}`);
     state.threads = state.threads.filter((t) => t.id !== params.threadId);
     return {};
   },
