@@ -1,8 +1,8 @@
 // Adding boards to the library (a new board for a folder, a folder's own record) and archiving.
-import { lstatSync, realpathSync } from "node:fs";
+import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { sync, syncSaved } from "./mirror";
-import { META } from "./mirror-files";
+import { entryExists, META } from "./mirror-files";
 import { rememberMirror } from "./mirror-state";
 import { newProject, now, validate, type Project, type ProjectSource, type ProjectToolLink } from "./model";
 import { chatIds } from "./record-ids";
@@ -65,16 +65,6 @@ export function create(
   }
   const linked = source ? (aiTools.find((tool) => tool.id === source.providerId)?.id ?? "") : "";
   return insert(store, project, folderPath, linked);
-}
-
-function entryExists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
 }
 
 /** Takes a folder's record into the library; an older copy is refused, a different one needs `replace`. */

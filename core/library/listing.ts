@@ -32,8 +32,8 @@ const ROWS = `SELECT p.id, p.root, p.body, p.mirrored, p.issue, d.pid IS NOT NUL
 
 export function list(store: Store, pid?: string): ListedProject[] {
   const unavailable = new Set<string>();
-  for (const row of rows(store, pid)) {
-    if (!row.deleting && !store.folders.resolve(row.id, row.root)) unavailable.add(row.id);
+  for (const row of folders(store, pid)) {
+    if (!store.folders.resolve(row.id, row.root)) unavailable.add(row.id);
   }
   const results = store.sql("SELECT pid, tool, root, status, message FROM project_tool_results").all() as ToolResult[];
   const listed: ListedProject[] = [];
@@ -42,6 +42,15 @@ export function list(store: Store, pid?: string): ListedProject[] {
     if (board) listed.push(board);
   }
   return listed;
+}
+
+const FOLDERS = "SELECT id, root FROM projects WHERE id NOT IN (SELECT pid FROM project_deletions)";
+
+// Only the folders at first: resolution may relocate a board, so bodies are read after it.
+function folders(store: Store, pid?: string): { id: string; root: string }[] {
+  return (pid === undefined
+    ? store.sql(`${FOLDERS} ORDER BY rowid`).all()
+    : store.sql(`${FOLDERS} AND id = ?`).all(pid)) as { id: string; root: string }[];
 }
 
 function rows(store: Store, pid?: string): ListedRow[] {

@@ -39,7 +39,8 @@ export function folder(root: string, names: readonly string[]): string {
   return current;
 }
 
-function entryExists(path: string): boolean {
+/** Whether anything, of any kind, stands at the path (links are not followed). */
+export function entryExists(path: string): boolean {
   try {
     lstatSync(path);
     return true;
