@@ -1,0 +1,17 @@
+// The page's modules in their load order. Each registers its document listeners as it loads, so
+// this order decides which listener of an event runs first; the input layer comes last and starts
+// the page.
+import "../shared/board-columns";
+import "../shared/result-content";
+import "../shared/tree-rules";
+import "./motion";
+import "./state";
+import "./ui";
+import "./board-queries";
+import "./hooks";
+import "./toast";
+import "./sidebar";
+import "./library";
+import "./cycle";
+import "./locations";
+import "./actions";

@@ -1,0 +1,25 @@
+// The page bundle as the harness serves it: the real page, with its modules reachable from tests
+// through `window.__page` so a test can call what no control exposes yet.
+import "../../page/index";
+import * as boardQueries from "../../page/board-queries";
+import * as cycle from "../../page/cycle";
+import { hooks } from "../../page/hooks";
+import * as library from "../../page/library";
+import * as locations from "../../page/locations";
+import { workspaceMotion } from "../../page/motion";
+import * as sidebar from "../../page/sidebar";
+import * as pageState from "../../page/state";
+import * as toast from "../../page/toast";
+import * as ui from "../../page/ui";
+
+const probe = { boardQueries, cycle, hooks, library, locations, workspaceMotion, sidebar, state: pageState.state, pageState, toast, ui };
+
+export type PageProbe = typeof probe;
+
+declare global {
+  interface Window {
+    __page: PageProbe;
+  }
+}
+
+window.__page = probe;
