@@ -1,20 +1,36 @@
-// Entry point of the core process. `start` is what tests call with a platform of their own.
-import { fileURLToPath } from "node:url";
+// Entry point of the core process. `start` is what tests call with a platform of their own; run
+// as a program, it starts on the Chromium host.
+import { realpathSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { bookmarkCompanion } from "./library/bookmark-companion";
 import { Store } from "./library/store";
+import { createChromiumPlatform } from "./platform/chromium/chromium-platform";
 import { createStart } from "./start";
 
-/** The application's own folder: dist/core/main.js lives two levels below it. */
-const appRoot = fileURLToPath(new URL("../..", import.meta.url));
+/** The application's own folder: dist/core/main.js and core/main.ts both lie below it. */
+function appRoot(): string {
+  const here = fileURLToPath(new URL(".", import.meta.url));
+  return here.endsWith(join("dist", "core") + "/") ? join(here, "..", "..") : join(here, "..");
+}
 
 export const start = createStart({
   openStore: (base, platform) =>
     new Store(base, {
-      bookmarks: bookmarkCompanion(platform.app.platform, { runner: platform.tools, program: join(appRoot, "build", "project-bookmark.mjs") }),
+      bookmarks: bookmarkCompanion(platform.app.platform, { runner: platform.tools, program: join(appRoot(), "build", "project-bookmark.mjs") }),
     }),
   // the example project arrives with its seed; until then a fresh library starts empty
   seedExample: () => {},
 });
 
-console.log("砚舟的窗口尚未就绪。");
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return pathToFileURL(realpathSync(script)).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) void start(createChromiumPlatform());
