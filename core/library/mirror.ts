@@ -9,6 +9,7 @@ import { atomic, fingerprint, folder, META, sameValue } from "./mirror-files";
 import { CONFLICT_MESSAGE, mirrorBase, rememberDigest } from "./mirror-state";
 import { recordStatKey, statKey } from "./project-folders";
 import type { Project } from "./model";
+import { upgradeProject } from "./upgrade";
 import type { ProjectRow, Store } from "./store";
 
 export const MIRROR_MESSAGES = {
@@ -50,10 +51,12 @@ export function syncSaved(store: Store, pid: string): void {
 }
 
 function writeMirror(store: Store, row: ProjectRow): void {
+  const local = JSON.parse(row.body) as Project;
+  // A stored record that could not be upgraded keeps that message as its issue and is not mirrored.
+  upgradeProject(local);
   if (!row.folderAvailable || !isDirectory(row.root)) throw new Error(MIRROR_MESSAGES.moved);
   const meta = folder(row.root, [META]);
   const base = mirrorBase(store, row.id);
-  const local = JSON.parse(row.body) as Project;
   const file = join(meta, "project.json");
   const first = inspectFolderCopy(store, row, local, base);
   let written: BigIntStats | undefined;

@@ -122,6 +122,8 @@ describe("opening the library", () => {
     storeRow(raw, broken, "/x/broken", 0);
     storeRow(raw, deleting, "/x/deleting", 0);
     raw.prepare("INSERT INTO project_deletions (pid, preview, codexPlan, stage) VALUES ('deleting', '{}', '{}', '/x/stage')").run();
+    // As before the attachment folder layout: every mirror but a deleting board's is due again.
+    raw.prepare("DELETE FROM library_flags WHERE key = 'attachment-library'").run();
     raw.close();
 
     const store = open();
@@ -131,7 +133,9 @@ describe("opening the library", () => {
     expect(upgraded.tasks[0].state).toBe("已完成");
     expect(rows.get("old")).toMatchObject({ mirrored: -1, issue: "" });
     expect(rows.get("broken")!.body).toBe(JSON.stringify(broken));
-    expect(rows.get("broken")!.issue).toMatch(/^项目文件无效：/);
+    expect(rows.get("broken")).toMatchObject({ mirrored: -1, issue: expect.stringMatching(/^项目文件无效：/) });
+    store.sync("broken");
+    expect(store.storedRow("broken")!.issue).toBe(rows.get("broken")!.issue);
     expect(rows.get("deleting")).toMatchObject({ body: JSON.stringify(deleting), mirrored: 0, issue: "" });
     expect(store.list().map((listed) => listed.id)).toEqual(["old", "broken", "deleting"]);
   });
