@@ -74,7 +74,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     await window.ready;
     page = window.currentPage();
     if (!page) throw new Error("the window has no page");
-    await page.waitForLoadState("load");
+    await waitFor(() => (window!.isLoading() ? null : true), 15_000);
   }
   return {
     platform,

@@ -178,7 +178,11 @@ export class ChromiumWindow implements AppWindow {
       this.finish();
       void this.released();
     });
-    page.on("close", () => { this.destroy(); });
+    page.on("close", () => {
+      // Closed around the host (the browser's own teardown): the core still hears of the close.
+      if (!this.destroyed && !this.closeAsked) this.emitter.emit("close", cancellable());
+      this.destroy();
+    });
     page.on("crash", () => this.emitter.emit("render-process-gone", "crashed"));
     page.on("dialog", (dialog) => void this.pageDialog(dialog));
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: ORIGIN });
@@ -195,7 +199,10 @@ export class ChromiumWindow implements AppWindow {
       this.closeAsked = false;
       this.emitter.emit("did-start-loading");
     });
-    cdp.on("Page.loadEventFired", () => {
+    cdp.on("Page.loadEventFired", async () => {
+      // An app window counts as used: without this the browser skips the beforeunload step on
+      // a close before the first click, and the core would never be asked.
+      await cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
       this.loading = false;
       this.emitter.emit("did-finish-load");
     });

@@ -1,0 +1,81 @@
+// The application's life on the Chromium host: one instance, a profile that outlives a run, and
+// a close that the core and the page may hold.
+
+import { afterAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { hostTestCore } from "../support/host-test-core";
+import { startApp } from "../support/start-app";
+
+const pageRoot = join(import.meta.dirname, "host-page");
+const home = mkdtempSync(join(tmpdir(), "lifecycle-e2e-"));
+afterAll(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+
+async function windowState(page: Page): Promise<string | undefined> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send("Browser.getWindowForTarget");
+  const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+  await cdp.detach();
+  return bounds.windowState;
+}
+
+describe("one instance and a lasting profile", () => {
+  it("brings the first window forward on a second start, which exits with status 0; local storage survives a restart", async () => {
+    const first = hostTestCore();
+    const app = await startApp({ start: first.start, pageRoot, home });
+    await app.page!.evaluate(() => localStorage.setItem("current", "board-1"));
+    app.window!.minimize();
+    await expect.poll(() => windowState(app.page!)).toBe("minimized");
+
+    const second = hostTestCore();
+    const again = await startApp({ start: second.start, pageRoot, home, waitForWindow: false });
+    expect(await again.exited).toBe(0);
+    expect(second.record.events).toEqual(["lock-refused"]);
+    expect(again.platform.currentWindow()).toBeNull();
+    await expect.poll(() => first.record.events).toContain("second-instance");
+    await expect.poll(() => windowState(app.page!)).toBe("normal");
+    await app.stop();
+
+    const third = await startApp({ start: hostTestCore().start, pageRoot, home });
+    expect(await third.page!.evaluate(() => localStorage.getItem("current"))).toBe("board-1");
+    await third.stop();
+  });
+});
+
+describe("closing the window", () => {
+  it("lets the core refuse a close, lets the page hold it, and quits once the window is gone", async () => {
+    const core = hostTestCore();
+    const app = await startApp({ start: core.start, pageRoot });
+    const page = app.page!;
+    const window = app.window!;
+    try {
+      core.record.refuseClose = true;
+      window.close();
+      await page.close({ runBeforeUnload: true }); // the user's close button
+      await expect.poll(() => core.record.events.filter((e) => e === "close").length).toBe(2);
+      expect(window.isDestroyed()).toBe(false);
+      expect(await page.evaluate(() => document.title)).toBe("砚舟");
+
+      core.record.refuseClose = false;
+      await page.evaluate(() => {
+        (window as unknown as { hold: boolean }).hold = true;
+        addEventListener("beforeunload", (event) => { if ((window as unknown as { hold: boolean }).hold) event.preventDefault(); });
+      });
+      window.close();
+      await expect.poll(() => core.record.events.filter((e) => e === "close").length).toBe(3);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(window.isDestroyed()).toBe(false);
+
+      // The page has saved and lets go: the second close goes through.
+      await page.evaluate(() => { (window as unknown as { hold: boolean }).hold = false; });
+      window.close();
+      expect(await app.exited).toBe(0);
+      expect(core.record.events.at(-1)).toBe("closed");
+      expect(window.isDestroyed()).toBe(true);
+    } finally {
+      await app.stop();
+    }
+  });
+});
