@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { projectBrief } from "../../shared/task-context";
 import { atomic, fingerprint, folder, META, sameValue } from "./mirror-files";
 import { CONFLICT_MESSAGE, mirrorBase, rememberDigest } from "./mirror-state";
-import { recordStatKey, statKey } from "./project-folders";
+import { statKey } from "./project-folders";
 import type { Project } from "./model";
 import { upgradeProject } from "./upgrade";
 import type { ProjectRow, Store } from "./store";
@@ -62,7 +62,7 @@ function writeMirror(store: Store, row: ProjectRow): void {
   let written: BigIntStats | undefined;
   atomic(file, JSON.stringify(local, null, 2), (temporary) => {
     written = lstatSync(temporary, { bigint: true });
-    if (currentKey(row.root) === first.key) return;
+    if (first.key !== null && trustedKey(row.root) === first.key) return;
     if (inspectFolderCopy(store, row, local, base).digest !== first.digest) throw new Error(CONFLICT_MESSAGE);
   });
   const digest = fingerprint(local);
@@ -82,15 +82,26 @@ function isDirectory(path: string): boolean {
 }
 
 const ABSENT = "";
+const SECOND_NS = 1_000_000_000n;
 
-/** The folder file's stat key, ABSENT when there is none, null when it is no regular file. */
-function currentKey(root: string): string | null {
+/**
+ * The folder file's stat key when it can tell that the file is unchanged: ABSENT when there is
+ * none, null when it may not be trusted (no regular file, or times without sub-second precision,
+ * where a same-sized write within the second would keep the key).
+ */
+function trustedKey(root: string): string | null {
+  let stat: BigIntStats;
   try {
-    return recordStatKey(root);
+    stat = lstatSync(join(root, META, "project.json"), { bigint: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return ABSENT;
     throw error;
   }
+  return stat.isFile() && precise(stat) ? statKey(root, stat) : null;
+}
+
+function precise(stat: BigIntStats): boolean {
+  return stat.mtimeNs % SECOND_NS !== 0n;
 }
 
 interface Inspection {
@@ -101,7 +112,7 @@ interface Inspection {
 
 /** Looks at the folder copy, refusing a foreign or conflicting one. */
 function inspectFolderCopy(store: Store, row: ProjectRow, local: Project, base: string | undefined): Inspection {
-  const key = currentKey(row.root);
+  const key = trustedKey(row.root);
   if (key === ABSENT) return { key, digest: ABSENT };
   // The file this run wrote, unchanged since, is the base itself: no need to read it again.
   const memo = store.mirrorWrites.get(row.id);
@@ -124,6 +135,7 @@ function rememberWrite(store: Store, row: ProjectRow, file: string, written: Big
     return;
   }
   if (!written || now.ino !== written.ino || now.size !== written.size || now.mtimeNs !== written.mtimeNs) return;
+  if (!precise(now)) return;
   const key = statKey(row.root, now);
   store.mirrorWrites.set(row.id, { key, digest });
   store.folders.checked.set(row.id, key);
