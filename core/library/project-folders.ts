@@ -184,9 +184,14 @@ export class ProjectFolders {
     this.rebind(pid, root, saved);
   }
 
-  // Resolution runs inside other operations' transactions, so it nests with savepoints.
+  // Resolution runs inside other operations' transactions, so it nests with savepoints; on its
+  // own it still takes the write lock up front, as every multi-statement write does.
   private savepoint(name: SavepointName, work: () => void): void {
     const db = this.store.db;
+    if (!db.inTransaction) {
+      this.store.immediate(() => this.savepoint(name, work));
+      return;
+    }
     db.exec(`SAVEPOINT ${name}`);
     try {
       work();
