@@ -19,6 +19,8 @@ import { create, importFolder, insert, setProjectArchived, type InsertOptions } 
 import { list, type ListedProject } from "./listing";
 import type { Project, ProjectSource, ProjectToolLink } from "./model";
 import { sameValue } from "./mirror-files";
+import type { MoveUndoRecord } from "./move-undo";
+import { mutate, type MutationResult } from "./mutate";
 import { isRecord } from "../../shared/checks";
 
 export { META, inside, folder, atomic, fingerprint } from "./mirror-files";
@@ -28,6 +30,9 @@ export type { DeletionJob } from "./deletion-guards";
 export type { ListedProject, ListedToolLink } from "./listing";
 export type { ConflictChoice, ConflictVersions } from "./conflicts";
 export type { InsertOptions } from "./lifecycle";
+export type { MutationResult } from "./mutate";
+export type { MoveUndoRecord } from "./move-undo";
+export { seed } from "./example";
 
 export const STORE_MESSAGES = {
   unknown: "项目不在本机项目库。",
@@ -61,7 +66,7 @@ export class Store {
   readonly db: Database.Database;
   readonly folders: ProjectFolders;
   /** Board id -> the undo record of its latest card or tree move; memory only. */
-  readonly moveUndos = new Map<string, unknown>();
+  readonly moveUndos = new Map<string, MoveUndoRecord>();
   /** Board id -> stat key and fingerprint of the folder file this run last wrote; memory only. */
   readonly mirrorWrites = new Map<string, { key: string; digest: string }>();
   private readonly statements = new Map<string, Database.Statement>();
@@ -245,6 +250,11 @@ export class Store {
       for (const id of chatIds(parseBody(row.body), false)) ids.add(id);
     }
     return [...ids].sort();
+  }
+
+  /** One named edit on the board, based on the revision the caller read. */
+  mutate(pid: string, revision: unknown, op: string, args: unknown = {}): MutationResult {
+    return mutate(this, pid, revision, op, args);
   }
 
   assertUnsharedPlan(pid: string, plan: { threadIds?: readonly string[] }): void {
