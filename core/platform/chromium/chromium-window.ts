@@ -8,7 +8,9 @@ import type { AppWindow, DialogService, PageEventName, RequestHandler, SchemeHan
 import type { BridgeChord } from "../../bridge-wire";
 import { BridgeHost } from "./bridge-host";
 import { INDEX_URL, ORIGIN } from "./origin";
+import { launchArgs } from "./launch-args";
 import { routeRequest } from "./page-router";
+import { prepareProfile } from "./profile-prefs";
 import { waitForProfileRelease } from "./profile-release";
 
 export interface WindowHost {
@@ -145,6 +147,7 @@ export class ChromiumWindow implements AppWindow {
   private async launch(): Promise<void> {
     const { options, host } = this;
     const first = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${options.title}</title><body style="background:${options.backgroundColor}">`)}`;
+    await prepareProfile(host.profileDir);
     const context = await chromium.launchPersistentContext(host.profileDir, {
       executablePath: host.browserPath,
       headless: host.headless,
@@ -157,13 +160,7 @@ export class ChromiumWindow implements AppWindow {
       handleSIGTERM: false,
       handleSIGHUP: false,
       ignoreDefaultArgs: ["--enable-automation"],
-      args: [
-        `--app=${first}`,
-        `--window-size=${options.width},${options.height}`,
-        "--lang=zh-CN",
-        "--no-default-browser-check",
-        "--disable-features=Translate,MediaRouter,AutofillServerCommunication",
-      ],
+      args: launchArgs(first, options, host.sandbox),
     });
     this.context = context;
     if (this.destroyed) {
