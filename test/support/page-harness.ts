@@ -27,7 +27,7 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   reducedMotion?: boolean;
   isWindows?: boolean;
-  /** Install the fake clock before the page runs, so timers move only when the test moves them. */
+  /** Install the fake clock before the page runs; once the page has started, time moves only when the test moves it. */
   clock?: boolean;
   /** Wait until the first render (or the start's failure) before returning; default true. */
   waitForStart?: boolean;
@@ -186,7 +186,8 @@ export async function openPage(options: PageOptions = {}): Promise<PageHarness> 
   await context.addInitScript({ content: `${recordingMorvo}(${JSON.stringify(seed)});` });
 
   const page = await context.newPage();
-  if (options.clock) await page.clock.install({ time: new Date("2026-03-02T09:30:00+08:00") });
+  const startTime = new Date("2026-03-02T09:30:00+08:00").getTime();
+  if (options.clock) await page.clock.install({ time: startTime });
   await page.goto(`${pageOrigin}/index.html`);
   if (options.waitForStart !== false) {
     // the sidebar is drawn on every render outside the settings; a failed start writes into main
@@ -195,6 +196,8 @@ export async function openPage(options: PageOptions = {}): Promise<PageHarness> 
       return !!element && (element.childElementCount > 0 || (element.textContent ?? "") !== "");
     })`);
   }
+  // from here on time stands still and moves only by `page.clock.runFor`
+  if (options.clock) await page.clock.pauseAt(Math.max(startTime, await page.evaluate(() => Date.now())) + 1000);
 
   return {
     page,
