@@ -1,5 +1,6 @@
 // The page's input layer. It loads last and starts the page.
 import { load } from "./cycle";
+import { submitDialog } from "./dialogs";
 import { messageOf } from "./errors";
 import { hooks } from "./hooks";
 import { readStored, state, storageKeys } from "./state";
@@ -16,5 +17,7 @@ async function start(): Promise<void> {
     if (main) main.textContent = `无法打开项目库：${messageOf(error)}`;
   }
 }
+
+document.addEventListener("submit", (event) => void submitDialog(event));
 
 void start();

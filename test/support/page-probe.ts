@@ -3,16 +3,40 @@
 import "../../page/index";
 import * as boardQueries from "../../page/board-queries";
 import * as cycle from "../../page/cycle";
+import * as dialogFields from "../../page/dialog-fields";
+import * as dialogInfo from "../../page/dialog-info";
+import * as dialogs from "../../page/dialogs";
 import { hooks } from "../../page/hooks";
 import * as library from "../../page/library";
 import * as locations from "../../page/locations";
 import { workspaceMotion } from "../../page/motion";
 import * as sidebar from "../../page/sidebar";
+import * as progressView from "../../page/progress-view";
 import * as pageState from "../../page/state";
+import * as statusBoard from "../../page/status-board";
+import * as statusLook from "../../page/status-look";
 import * as toast from "../../page/toast";
 import * as ui from "../../page/ui";
 
-const probe = { boardQueries, cycle, hooks, library, locations, workspaceMotion, sidebar, state: pageState.state, pageState, toast, ui };
+const probe = {
+  boardQueries,
+  cycle,
+  dialogFields,
+  dialogInfo,
+  dialogs,
+  hooks,
+  library,
+  locations,
+  progressView,
+  workspaceMotion,
+  sidebar,
+  state: pageState.state,
+  pageState,
+  statusBoard,
+  statusLook,
+  toast,
+  ui,
+};
 
 export type PageProbe = typeof probe;
 
