@@ -16,6 +16,14 @@ function client(timing: Partial<CodexTiming> = {}): Codex {
   return codex;
 }
 
+/** A client whose child is already up, so a short request time-out measures the request alone. */
+async function connected(requestMs: number): Promise<Codex> {
+  const codex = client();
+  await codex.call("config/read");
+  codex.timing.requestMs = requestMs;
+  return codex;
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -74,8 +82,7 @@ describe("Codex connection", () => {
   });
 
   it("survives writing to a child that has closed its input", async () => {
-    const codex = client({ requestMs: 300 });
-    await codex.call("config/read");
+    const codex = await connected(300);
     home.switches({ closeInputOn: ["project/list"] });
     await expect(codex.projects()).rejects.toThrow(TIMEOUT_MESSAGE);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -120,8 +127,7 @@ describe("Codex connection", () => {
   });
 
   it("times out a request, keeps the child, and ignores the late answer", async () => {
-    const codex = client({ requestMs: 300 });
-    await codex.call("config/read");
+    const codex = await connected(300);
     home.switches({ delay: { "project/list": 600 } });
     await expect(codex.projects()).rejects.toThrow(TIMEOUT_MESSAGE);
     home.switches({});
