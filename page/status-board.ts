@@ -3,7 +3,7 @@
 import { list } from "../shared/board-columns";
 import type { BoardColumn, Task } from "../shared/project";
 import type { ListedProject } from "../shared/listed-project";
-import { getTask, isGroup } from "./board-queries";
+import { isGroup } from "./board-queries";
 import { allGroups } from "./state";
 import { btn, esc, ic, key } from "./ui";
 import { statusAttributes, statusHeading, statusLabel } from "./status-look";
@@ -13,6 +13,8 @@ import { renderSwimlane } from "./swimlanes";
 export const boardStates = new Map<string, string>();
 
 const byRank = (a: Task, b: Task) => a.rank - b.rank;
+const GRIP = `<span class="card-grip">${ic("grip-vertical", 14)}</span>`;
+const PARENT_MARK = ic("corner-down-right", 12);
 
 export function renderStatusBoard(
   p: ListedProject,
@@ -31,6 +33,7 @@ export function renderStatusBoard(
   const leaves = visible.filter((task) => !parentIds.has(task.id)).sort(byRank);
   const lanes = new Map<string, Task[]>(columns.map((column) => [column.id, []]));
   for (const task of leaves) if (task.state !== undefined) lanes.get(task.state)?.push(task);
+  const byId = new Map(p.tasks.map((task) => [task.id, task]));
   const remembered = boardStates.get(p.id);
   const active = columns.find((column) => column.id === remembered) ?? columns[0]!;
 
@@ -46,7 +49,7 @@ export function renderStatusBoard(
       const cards = lanes.get(column.id)!;
       const current = column === active ? " current-lane" : "";
       const body = cards.length
-        ? cards.map((task) => compactBoardRow(task, task.parent == null ? undefined : getTask(task.parent, p))).join("")
+        ? cards.map((task) => compactBoardRow(task, task.parent == null ? undefined : byId.get(task.parent))).join("")
         : `<p class="lane-empty">此状态下暂无任务</p>`;
       return `<section class="lane compact-lane${current}" ${statusAttributes(column)} aria-label="${esc(column.name)}" ${columnTarget(column)}>${statusHeading(column, cards.length, columnTarget(column))}<div class="lane-cards">${body}</div></section>`;
     })
@@ -58,9 +61,9 @@ export function renderStatusBoard(
 export function compactBoardRow(task: Task, parent: Task | undefined): string {
   const parentLine =
     parent && !isGroup(parent)
-      ? `<button type="button" class="compact-parent" data-act="task" ${key("tid", parent.id)} title="${esc(parent.name)}">${ic("corner-down-right", 12)}<span>${esc(parent.name)}</span></button>`
+      ? `<button type="button" class="compact-parent" data-act="task" ${key("tid", parent.id)} title="${esc(parent.name)}">${PARENT_MARK}<span>${esc(parent.name)}</span></button>`
       : "";
-  return `<div class="card compact-item" draggable="true" data-act="task" ${key("tid", task.id)}><span class="card-grip">${ic("grip-vertical", 14)}</span><div class="compact-text"><button type="button" class="compact-name" data-act="task" ${key("tid", task.id)}>${esc(task.name)}</button>${parentLine}</div></div>`;
+  return `<div class="card compact-item" draggable="true" data-act="task" ${key("tid", task.id)}>${GRIP}<div class="compact-text"><button type="button" class="compact-name" data-act="task" ${key("tid", task.id)}>${esc(task.name)}</button>${parentLine}</div></div>`;
 }
 
 function allHidden(): string {

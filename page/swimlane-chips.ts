@@ -5,10 +5,12 @@ import { chipBases } from "./chip-packing";
 
 const chipMeasure = document.createElement("canvas").getContext("2d");
 
+// All cells are measured before any is changed, so one style pass serves every report.
 const chipResize = new ResizeObserver((entries) => {
-  for (const entry of entries) {
-    if (entry.target instanceof SwimlaneChips) entry.target.fit(entry.contentRect.width);
-  }
+  const plans = entries.flatMap((entry) =>
+    entry.target instanceof SwimlaneChips ? [{ chips: entry.target, bases: entry.target.plan(entry.contentRect.width) }] : [],
+  );
+  for (const { chips, bases } of plans) if (bases) chips.place(bases);
 });
 
 const px = (value: string) => Number.parseFloat(value) || 0;
@@ -26,18 +28,32 @@ export class SwimlaneChips extends HTMLElement {
 
   /** Lays the chips out for a content width in pixels. */
   fit(width: number): void {
-    const chips = [...this.children] as HTMLElement[];
-    if (width === this.measuredWidth || width <= 0 || chips.length === 0 || !chipMeasure) return;
+    const bases = this.plan(width);
+    if (bases) this.place(bases);
+  }
+
+  /** The chips' bases for `width`, or nothing when that width needs no new layout. */
+  plan(width: number): string[] | undefined {
+    const chips = this.chips();
+    if (width === this.measuredWidth || width <= 0 || chips.length === 0 || !chipMeasure) return undefined;
     this.measuredWidth = width;
     const style = getComputedStyle(chips[0]!);
-    chipMeasure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    if (chipMeasure.font !== font) chipMeasure.font = font;
     const inset = px(style.paddingLeft) + px(style.paddingRight) + px(style.borderLeftWidth) + px(style.borderRightWidth);
     const innerGap = px(style.columnGap);
     const sizes = chips.map((chip) =>
       Math.ceil(chipMeasure.measureText(chip.textContent ?? "").width + inset + innerGap * Math.max(0, chip.childElementCount - 1)),
     );
-    const bases = chipBases(sizes, width, px(getComputedStyle(this).columnGap));
-    chips.forEach((chip, i) => (chip.style.flexBasis = bases[i]!));
+    return chipBases(sizes, width, px(getComputedStyle(this).columnGap));
+  }
+
+  place(bases: readonly string[]): void {
+    this.chips().forEach((chip, i) => (chip.style.flexBasis = bases[i] ?? "100%"));
+  }
+
+  private chips(): HTMLElement[] {
+    return [...this.children].filter((child): child is HTMLElement => child instanceof HTMLElement);
   }
 }
 
