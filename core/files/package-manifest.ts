@@ -1,0 +1,40 @@
+import { MAX_MANIFEST, type LedgerEntry } from "./package-ledger";
+
+/** The manifest of a package, as written and as returned once a package has been verified. */
+export interface PackageManifest {
+  format: "zarvel-project";
+  version: 1;
+  id: string;
+  entries: LedgerEntry[];
+}
+
+/** The manifest's bytes: compact JSON with its members in their fixed order. */
+export function manifestBytes(id: string, entries: LedgerEntry[]): Buffer {
+  const manifest: PackageManifest = { format: "zarvel-project", version: 1, id, entries };
+  const bytes = Buffer.from(JSON.stringify(manifest));
+  if (bytes.length > MAX_MANIFEST) throw new Error("项目清单过大。");
+  return bytes;
+}
+
+/** The manifest read from a package, checked for its format; its entries are compared later. */
+export function parseManifest(bytes: Buffer): { id: string; entries: unknown } {
+  const value: unknown = JSON.parse(new TextDecoder("utf-8").decode(bytes));
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw unsupported();
+  const own = (key: string): unknown => (Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined);
+  const id = own("id");
+  if (own("format") !== "zarvel-project" || own("version") !== 1 || typeof id !== "string") throw unsupported();
+  return { id, entries: own("entries") };
+}
+
+function unsupported(): Error {
+  return new Error("项目包版本不受支持。");
+}
+
+/** Whether the manifest's entries are exactly the ledger's, element by element. */
+export function sameEntries(listed: unknown, ledger: readonly LedgerEntry[]): boolean {
+  if (!Array.isArray(listed) || listed.length !== ledger.length) return false;
+  return ledger.every((entry, index) => {
+    const other: unknown = listed[index];
+    return Array.isArray(other) && other.length === entry.length && entry.every((part, i) => other[i] === part);
+  });
+}
