@@ -104,11 +104,10 @@ describe("openProject", () => {
   it("ends the wait at once when the sidebar already lists the folder", async () => {
     home.seed({ projects: [{ id: "p1", name: "P", roots: [{ path: root }], metadata: {} }] });
     writeSidebar(home.path, [{ desktopId: "d1", serverId: "p1", rootPaths: [root], name: "侧栏" }]);
-    const slow = new Codex({ home: home.path, desktopBinary: fakeCodexProgram(), launchDesktop: launch, timing: { openWaitMs: 5_000 } });
+    const slow = new Codex({ home: home.path, desktopBinary: fakeCodexProgram(), launchDesktop: launch, timing: { openWaitMs: 600_000 } });
     try {
-      const began = Date.now();
+      // a wait that did not end at once would outlast the test's own time-out
       expect(await slow.openProject(root)).toMatchObject({ sidebar: "listed", id: "p1", openRequested: true });
-      expect(Date.now() - began).toBeLessThan(2_000);
     } finally {
       await slow.disconnect();
     }

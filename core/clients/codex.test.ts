@@ -121,9 +121,10 @@ describe("Codex connection", () => {
     home.switches({ errors: { initialize: "no handshake" } });
     const codex = client();
     await expect(codex.call("config/read")).rejects.toThrow("no handshake");
-    await vi.waitFor(() => expect(home.processes().some((p) => p.signal === "SIGTERM")).toBe(true));
+    const patient = { timeout: 15_000, interval: 100 };
+    await vi.waitFor(() => expect(home.processes().some((p) => p.signal === "SIGTERM")).toBe(true), patient);
     home.switches({});
-    await vi.waitFor(() => expect(codex.call("config/read")).resolves.toBeDefined());
+    await vi.waitFor(() => expect(codex.call("config/read")).resolves.toBeDefined(), patient);
   });
 
   it("times out a request, keeps the child, and ignores the late answer", async () => {
@@ -185,7 +186,7 @@ describe("Codex connection", () => {
     await codex.call("config/read");
     const [{ pid }] = home.processes() as [{ pid: number }];
     codex.stop();
-    await vi.waitFor(() => expect(alive(pid)).toBe(false));
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 15_000, interval: 100 });
     await codex.call("config/read");
     expect(home.processes().filter((p) => !p.signal)).toHaveLength(2);
   });

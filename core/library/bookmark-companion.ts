@@ -17,6 +17,8 @@ export interface CompanionProgram {
   runner: ToolRunner;
   /** Absolute path of build/project-bookmark.mjs (or the packaged copy). */
   program: string;
+  /** Tests on a loaded machine need more than the lookup's usual limit. */
+  lookupTimeoutMs?: number;
 }
 
 /** The companion on macOS; elsewhere there is none and every lookup gives no answer. */
@@ -26,7 +28,7 @@ export function bookmarkCompanion(platform: PlatformId, companion: CompanionProg
     // Lookups answer inside synchronous store reads, so they block for at most the time-out.
     run(operation, value) {
       const result = companion.runner.runSync(process.execPath, [companion.program, operation, value], {
-        timeoutMs: LOOKUP_TIMEOUT_MS,
+        timeoutMs: companion.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS,
         discardStderr: true,
         maxOutputBytes: 1024 * 1024,
       });

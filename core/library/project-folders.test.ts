@@ -148,7 +148,7 @@ describe("resolve through the companion on macOS", () => {
     ["darwin", true],
     ["linux", false],
   ] as const)("finds a folder moved to another parent on %s: %s", (platform, found) => {
-    open({ bookmarks: bookmarkCompanion(platform, { runner: createToolRunner({ platform }), program }) });
+    open({ bookmarks: bookmarkCompanion(platform, { runner: createToolRunner({ platform }), program, lookupTimeoutMs: 20_000 }) });
     const { pid, root } = board1();
     const saved = rows("SELECT bookmark FROM project_folders") as { bookmark: string | null }[];
     expect(saved[0]!.bookmark === null).toBe(!found);

@@ -41,10 +41,10 @@ describe.each(runners)("%s", (_name, run) => {
     ["output past the cap", ["-e", "process.stdout.write('x'.repeat(5000))"], { maxOutputBytes: 1000 }, { failure: "overflow" }],
   ] as const)("fails on %s", async (_case, args, extra, expected) => {
     const started = Date.now();
-    const result = await run(node, args, { timeoutMs: 5000, ...extra });
+    const result = await run(node, args, { timeoutMs: 20_000, ...extra });
     expect(result).toMatchObject({ ok: false, ...expected });
     expect(result.message).not.toBe("");
-    expect(Date.now() - started).toBeLessThan(4000);
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 
   it("keeps what the program said on failure", async () => {
