@@ -1,14 +1,15 @@
 // The library's own actions, wired to the store and to the window's dialogs.
 import type { ActionGroup } from "./action-table";
+import { coreHelpers } from "./core-helpers";
 import type { Core } from "./core-state";
 import { archiveProjectAction, importAction, projectLocation, resolveConflictAction } from "./library/library-actions";
-import { chooseFolder } from "./native-helpers";
 
 const UNKNOWN_BOARD = "项目不在本机项目库。";
 
 export function libraryActions(core: Core): ActionGroup<"load" | "projectLocation" | "archiveProject" | "import" | "sync" | "resolveConflict"> {
   const { store, services } = core;
   const { dialogs } = core.platform;
+  const helpers = coreHelpers(core);
   return {
     load: () => store.list(),
     projectLocation: ({ pid, revision }) => projectLocation(store, services, { pid, revision }),
@@ -17,7 +18,7 @@ export function libraryActions(core: Core): ActionGroup<"load" | "projectLocatio
       importAction(store, {
         dialogs,
         window: core.win,
-        chooseFolder: (title) => chooseFolder(dialogs, core.win, title),
+        chooseFolder: (title) => helpers.chooseFolder(title),
         attachments: services,
       }),
     sync: ({ pid }) => {

@@ -4,9 +4,9 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ActionGroup } from "./action-table";
 import { invalidWindowsName } from "./library/portable-paths";
-import { project, safeFileStem } from "./board-helpers";
+import { safeFileStem } from "./board-helpers";
+import { coreHelpers } from "./core-helpers";
 import type { Core } from "./core-state";
-import { openLocal } from "./native-helpers";
 
 export const SHELL_MESSAGES = {
   nothingToCopy: "没有可复制的内容。",
@@ -15,6 +15,7 @@ export const SHELL_MESSAGES = {
 const EXPORT_FALLBACK_STEM = "导出";
 
 export function shellActions(core: Core): ActionGroup<"resumeWindowUnload" | "folder" | "copy" | "exportText"> {
+  const helpers = coreHelpers(core);
   return {
     resumeWindowUnload: ({ saved }) => {
       const win = core.win;
@@ -30,7 +31,7 @@ export function shellActions(core: Core): ActionGroup<"resumeWindowUnload" | "fo
     },
 
     folder: async ({ pid }) => {
-      await openLocal(core.platform.shell, project(core.store, pid).root);
+      await helpers.openLocal(helpers.project(pid).root);
     },
 
     copy: async ({ text }) => {
@@ -39,7 +40,7 @@ export function shellActions(core: Core): ActionGroup<"resumeWindowUnload" | "fo
     },
 
     exportText: async ({ pid, text, name }) => {
-      const { root } = project(core.store, pid);
+      const { root } = helpers.project(pid);
       const answer = await core.platform.dialogs.showSaveDialog(core.win, {
         defaultPath: join(root, `${exportStem(name, core.isWindows)}.md`),
         filters: [{ name: "Markdown", extensions: ["md"] }],

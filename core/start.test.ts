@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createFakePlatform, type FakeWindow } from "../test/support/fake-platform";
-import { defaultProjectParent } from "./board-helpers";
+import { coreHelpers } from "./core-helpers";
 import type { Core } from "./core-state";
 import { Store } from "./library/store";
 import type { PlatformId } from "./platform/platform";
@@ -100,7 +100,7 @@ describe("start-up", () => {
     expect(store?.base).toBe(home);
     expect(existsSync(join(home, "library.sqlite"))).toBe(true);
     expect(seeds).toEqual([join(home, "示例项目", "毕业论文")]);
-    expect(defaultProjectParent(core!.testHome, platform.app.getPath("documents"))).toBe(join(home, "砚舟项目"));
+    expect(coreHelpers(core!).defaultProjectParent()).toBe(join(home, "砚舟项目"));
     expect(win?.options).toMatchObject({ width: 1380, height: 870, minWidth: 400, minHeight: 420, backgroundColor: "#fafafa", title: "砚舟" });
     expect(control.state.appUserModelId).toBeNull();
     expect(control.menu.find(["砚舟", "设置…"])?.accelerator).toBe("CommandOrControl+,");
@@ -129,7 +129,7 @@ describe("start-up", () => {
   it("on Windows: sets the user model id, runs no Codex repair and no sidebar cleanup", async () => {
     let cleanups = 0;
     let pid = "";
-    const { control, store } = await boot({
+    const { control, store, core } = await boot({
       platform: "win32",
       prepare: (s, home) => {
         pid = makeBoard(s, home, "c", "linked");
@@ -138,6 +138,7 @@ describe("start-up", () => {
       services: { desktopEntry: () => ({ desktopId: "d", serverId: "srv", name: "x" }), scheduleSidebarCleanup: () => void cleanups++ },
     });
     expect(control.state.appUserModelId).toBe("local.zarvel.morvo");
+    expect(() => coreHelpers(core!).cleanName(" con ")).toThrow("请输入有效的项目名称。");
     expect(store?.codexBinding(pid)).toBeUndefined();
     expect(cleanups).toBe(0);
     expect(control.windows[0]?.options.titleBarOverlay).toEqual({ color: "#fafafa", symbolColor: "#2f373e", height: 46 });

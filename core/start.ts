@@ -2,7 +2,7 @@
 // the ready steps in their order, and quitting.
 import { join } from "node:path";
 import { actionTable } from "./action-table";
-import { project } from "./board-helpers";
+import { coreHelpers } from "./core-helpers";
 import type { Core } from "./core-state";
 import type { Store } from "./library/store";
 import { createDispatch } from "./dispatch";
@@ -112,12 +112,13 @@ function installChannels(core: Core): void {
     }
   });
   const actions = actionTable(core);
+  const helpers = coreHelpers(core);
   const run = actions as unknown as Record<string, (args: RequestArgs) => unknown>;
   const dispatch = createDispatch({
     inFlight: core.inFlight,
     run: (action, args) => run[action]!(args),
     pendingDeletion: (pid) => core.store.pendingDeletion(pid),
-    tasks: (pid) => project(core.store, pid).p.tasks,
+    tasks: (pid) => helpers.project(pid).p.tasks,
   });
   const handle = createRequestHandler<Sender>({ isOwnPage: (sender) => isOwnPage(core, sender), actions, dispatch });
   channel.handle("morvo", handle);
