@@ -2,6 +2,7 @@
 // the subsystems that serve them.
 import type { ActionArgs, ActionName, ActionValue } from "./actions";
 import type { Core } from "./core-state";
+import { editActions } from "./edit-actions";
 import { libraryActions } from "./library-handlers";
 import { shellActions } from "./shell-actions";
 
@@ -15,5 +16,5 @@ export type ActionTable = { readonly [N in ActionName]: ActionHandler<N> };
 export type ActionGroup<N extends ActionName> = { readonly [K in N]: ActionHandler<K> };
 
 export function actionTable(core: Core): ActionTable {
-  return { ...libraryActions(core), ...shellActions(core) };
+  return { ...libraryActions(core), ...editActions(core.services, core.store), ...shellActions(core) };
 }

@@ -7,7 +7,10 @@ import type { ListedProject } from "../shared/listed-project";
 export type { ListedProject };
 
 /** The value of an edit: nothing, a new task id, or an undo token after a card or tree move. */
-export type MutationResult = { tid?: string; token?: string } | undefined;
+export type MutationResult = { tid: string } | { token: string } | undefined;
+
+/** The reply of "saveOutline": the edit's value with the board as listed afresh. */
+export type OutlineSaved = { tid?: string; token?: string; project: ListedProject | undefined };
 
 /** The fields every edit request carries. */
 export interface EditArgs<Op extends string = string> {
@@ -38,15 +41,8 @@ export interface ActionMap {
   folder: { args: { pid: string }; reply: void };
   copy: { args: { text: string }; reply: void };
   exportText: { args: { pid: string; text: string; name: string }; reply: boolean };
-}
-
-/**
- * The edit requests. Their gates are built; they join `ActionMap` once the store's `mutate`
- * exists, and until then the dispatcher answers them like any unknown name.
- */
-export interface EditActionMap {
   mutate: { args: EditArgs; reply: MutationResult };
-  saveOutline: { args: EditArgs<"writeOutline" | "new">; reply: Exclude<MutationResult, undefined> & { project: ListedProject | undefined } };
+  saveOutline: { args: EditArgs<"writeOutline" | "new">; reply: OutlineSaved };
 }
 
 export type ActionName = keyof ActionMap;

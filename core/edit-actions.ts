@@ -1,6 +1,6 @@
 // The edit requests of the page, through their gates into the store's `mutate`.
-import type { EditActionMap, ListedProject, MutationResult } from "./actions";
-import type { Unchecked } from "./action-table";
+import type { ListedProject, MutationResult } from "./actions";
+import type { ActionGroup } from "./action-table";
 import { editRequest, gateLink, GATE_MESSAGES, isOutlineOp, isUiOp } from "./edit-gates";
 import type { RequestArgs } from "./in-flight";
 import type { ShellServices } from "./services";
@@ -11,11 +11,7 @@ export interface EditStore {
   list(pid?: string): ListedProject[];
 }
 
-type Handlers = {
-  readonly [N in keyof EditActionMap]: (args: Unchecked<EditActionMap[N]["args"]>) => Promise<EditActionMap[N]["reply"]> | EditActionMap[N]["reply"];
-};
-
-export function editActions(services: Pick<ShellServices, "activeCodexChat">, store: EditStore): Handlers {
+export function editActions(services: Pick<ShellServices, "activeCodexChat">, store: EditStore): ActionGroup<"mutate" | "saveOutline"> {
   return {
     mutate: async (raw) => {
       const checked = editRequest(raw as RequestArgs, isUiOp, GATE_MESSAGES.unsupportedEdit);

@@ -4,7 +4,7 @@ import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { bookmarkCompanion } from "./library/bookmark-companion";
-import { Store } from "./library/store";
+import { seed, Store } from "./library/store";
 import { createChromiumPlatform } from "./platform/chromium/chromium-platform";
 import { createStart } from "./start";
 
@@ -19,8 +19,7 @@ export const start = createStart({
     new Store(base, {
       bookmarks: bookmarkCompanion(platform.app.platform, { runner: platform.tools, program: join(appRoot(), "build", "project-bookmark.mjs") }),
     }),
-  // the example project arrives with its seed; until then a fresh library starts empty
-  seedExample: () => {},
+  seedExample: seed,
 });
 
 function isEntry(): boolean {

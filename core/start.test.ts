@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createFakePlatform, type FakeWindow } from "../test/support/fake-platform";
 import { coreHelpers } from "./core-helpers";
 import type { Core } from "./core-state";
-import { Store } from "./library/store";
+import { seed, Store } from "./library/store";
 import type { PlatformId } from "./platform/platform";
 import { createServices, type ShellServices } from "./services";
 import { createStart, STARTUP_FAILED_TITLE } from "./start";
@@ -41,6 +41,8 @@ interface BootOptions {
   lockHeld?: boolean;
   openFails?: string;
   syncFails?: (pid: string) => boolean;
+  /** Seeds the real example project instead of recording where it would go. */
+  realSeed?: boolean;
 }
 
 async function boot(options: BootOptions = {}) {
@@ -77,7 +79,10 @@ async function boot(options: BootOptions = {}) {
       store = opened;
       return opened;
     },
-    seedExample: (_store, folder) => void seeds.push(folder),
+    seedExample: (opened, folder) => {
+      seeds.push(folder);
+      if (options.realSeed) seed(opened, folder);
+    },
     createServices: (p, s, t) => ({ ...createServices(p, s, t), ...options.services }),
     onReady: (c) => void (core = c),
   });
@@ -104,6 +109,13 @@ describe("start-up", () => {
     expect(win?.options).toMatchObject({ width: 1380, height: 870, minWidth: 400, minHeight: 420, backgroundColor: "#fafafa", title: "砚舟" });
     expect(control.state.appUserModelId).toBeNull();
     expect(control.menu.find(["砚舟", "设置…"])?.accelerator).toBe("CommandOrControl+,");
+  });
+
+  it("seeds the example project once, into 示例项目 of the test home", async () => {
+    const { home, control } = await boot({ realSeed: true });
+    const reply = (await control.request("load")) as { value: { name: string; root: string; example?: boolean }[] };
+    expect(reply.value.map((p) => [p.name, p.root, p.example])).toEqual([["毕业论文", join(home, "示例项目", "毕业论文"), true]]);
+    expect(existsSync(join(home, "示例项目", "毕业论文", ".zarvel", "project.json"))).toBe(true);
   });
 
   it("seeds nothing when the library has held a board", async () => {
@@ -419,5 +431,39 @@ describe("shell actions", () => {
     expect(readFileSync(target, "utf8")).toBe("# 阶段\n");
     expect(await control.request("exportText", { pid, text: "x", name: "y" })).toEqual({ value: false });
     expect(await control.request("exportText", { pid: "nope", text: "x", name: "y" })).toEqual({ error: "项目不在本机项目库。" });
+  });
+});
+
+describe("edit requests through the channel", () => {
+  async function withBoard() {
+    let pid = "";
+    const app = await boot({ prepare: (s, h) => void (pid = makeBoard(s, h, "a")) });
+    const revision = () => (JSON.parse(app.store!.row(pid).body) as { revision: number }).revision;
+    return { ...app, pid, revision };
+  }
+
+  it.each<[string, (pid: string) => Record<string, unknown>, string]>([
+    ["mutate", (pid) => ({ pid, rev: 0, op: "fileLocations", args: {} }), "不支持的编辑。"],
+    ["mutate", (pid) => ({ pid, rev: 0, op: "link", args: { tool: "TRAE", external: "x", title: "t" } }), "请从项目已接入的客户端选择会话。"],
+    ["mutate", (pid) => ({ pid, rev: 0, op: "link", args: { tool: "Codex", external: "not-a-thread", title: "t" } }), "Codex 会话编号无效。"],
+    ["mutate", (pid) => ({ pid, rev: 7, op: "new", args: { name: "任务" } }), "项目已更新，请刷新后重试。"],
+    ["saveOutline", (pid) => ({ pid, rev: 0, op: "new", args: { name: "子项" } }), "不支持的笔记操作。"],
+    ["saveOutline", (pid) => ({ pid, rev: 0, op: "edit", args: {} }), "不支持的笔记操作。"],
+  ])("%s is refused and the board stays as it was", async (action, args, message) => {
+    const { control, pid, revision } = await withBoard();
+    expect(await control.request(action, args(pid))).toEqual({ error: message });
+    expect(revision()).toBe(0);
+  });
+
+  it("saves an admitted edit; saveOutline replies with the board as listed afresh", async () => {
+    const { control, pid, revision } = await withBoard();
+    const made = (await control.request("mutate", { pid, rev: 0, op: "new", args: { name: "任务" } })) as { value: { tid: string } };
+    expect(made.value.tid).toMatch(/^[\w-]{36}$/);
+    const saved = (await control.request("saveOutline", { pid, rev: 1, op: "new", args: { parent: made.value.tid, name: "子项" } })) as {
+      value: { tid: string; project: { revision: number; tasks: { name: string; parent: string | null }[] } };
+    };
+    expect(saved.value.project.revision).toBe(2);
+    expect(saved.value.project.tasks.map((t) => [t.name, t.parent])).toEqual([["任务", null], ["子项", made.value.tid]]);
+    expect(revision()).toBe(2);
   });
 });

@@ -1,9 +1,9 @@
 // Requests to the core. A refusal arrives as an error whose message is the core's own sentence.
-import type { ActionMap, EditActionMap } from "../core/actions";
+import type { ActionMap } from "../core/actions";
 import { morvo } from "./morvo";
 
-/** Every request the page sends: the served actions and the edit requests. */
-type PageActions = ActionMap & EditActionMap;
+/** Every request the page sends. */
+type PageActions = ActionMap;
 type PageAction = keyof PageActions;
 type Args<N extends PageAction> = PageActions[N] extends { args: infer A } ? A : never;
 type Value<N extends PageAction> = PageActions[N] extends { reply: infer R } ? R : never;
