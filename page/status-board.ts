@@ -4,7 +4,8 @@ import { list } from "../shared/board-columns";
 import type { BoardColumn, Task } from "../shared/project";
 import type { ListedProject } from "../shared/listed-project";
 import { isGroup } from "./board-queries";
-import { allGroups } from "./state";
+import { workspaceMotion } from "./motion";
+import { allGroups, state } from "./state";
 import { btn, esc, ic, key } from "./ui";
 import { statusAttributes, statusHeading, statusLabel } from "./status-look";
 import { renderSwimlane } from "./swimlanes";
@@ -71,21 +72,21 @@ function allHidden(): string {
 }
 
 /**
- * The narrow board's lane switch: changes only the pressed button and the shown lane, so nothing
- * is redrawn and nothing is sent.
+ * The click action "board-state" of the narrow board: changes only the pressed button and the
+ * shown lane of the current board, so nothing is redrawn and nothing is sent.
  */
-export function showBoardState(pid: string, control: HTMLElement, state: string, reveal: (el: Element) => void): void {
-  if (control.getAttribute("aria-pressed") === "true") return;
-  boardStates.set(pid, state);
+export function showBoardState(control: HTMLElement, column: string): void {
+  if (control.getAttribute("aria-pressed") === "true" || state.pid === null) return;
+  boardStates.set(state.pid, column);
   for (const button of document.querySelectorAll<HTMLElement>(".board-state")) {
-    button.setAttribute("aria-pressed", String(button.dataset.state === state));
+    button.setAttribute("aria-pressed", String(button.dataset.state === column));
   }
   let shown: HTMLElement | undefined;
   for (const lane of document.querySelectorAll<HTMLElement>(".compact-lane")) {
-    const current = lane.dataset.state === state;
+    const current = lane.dataset.state === column;
     lane.classList.toggle("current-lane", current);
     if (current) shown = lane;
   }
   document.querySelector(".board-scroll")?.scrollTo({ top: 0 });
-  if (shown) reveal(shown);
+  workspaceMotion.reveal(shown);
 }

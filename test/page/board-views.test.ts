@@ -82,9 +82,8 @@ describe("the narrow status board", () => {
     await showView(harness, "thesis", "board");
     const press = (state: string) =>
       harness.page.evaluate((state) => {
-        const page = window.__page;
         const control = document.querySelector<HTMLElement>(`.board-state[data-state="${state}"]`)!;
-        page.statusBoard.showBoardState("thesis", control, state, page.workspaceMotion.reveal);
+        window.__page.statusBoard.showBoardState(control, state);
       }, state);
     const before = await harness.page.locator(".compact-board").elementHandle();
     await press("已完成");
