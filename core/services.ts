@@ -15,6 +15,8 @@ export interface ActiveChat {
 export type { DesktopEntry };
 
 export interface ShellServices {
+  /** The one Codex app-server client of the core. */
+  readonly codex: Codex;
   /** The Codex profile folder (`home` of the Codex client). */
   readonly codexHome: string;
   /** Stops the Codex app-server children; returns at once. */
@@ -58,6 +60,7 @@ export function createServices(platform: Platform, _store: Store, _testHome: str
   // starts nothing: the app server is launched by the first request that needs it
   const codex = new Codex({ home });
   return {
+    codex,
     codexHome: home,
     stopCodex: () => codex.stop(),
     ensureAttachmentLayout: () => {},
