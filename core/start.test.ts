@@ -43,6 +43,7 @@ interface BootOptions {
   syncFails?: (pid: string) => boolean;
   /** Seeds the real example project instead of recording where it would go. */
   realSeed?: boolean;
+  windowFails?: string;
 }
 
 async function boot(options: BootOptions = {}) {
@@ -61,6 +62,12 @@ async function boot(options: BootOptions = {}) {
     env: { ZARVEL_MORVO_TEST_HOME: home },
     lockHeld: options.lockHeld ?? false,
   });
+  if (options.windowFails) {
+    const message = options.windowFails;
+    platform.windows.open = () => {
+      throw new Error(message);
+    };
+  }
   const seeds: string[] = [];
   const syncs: string[] = [];
   let store: Store | null = null;
@@ -136,6 +143,12 @@ describe("start-up", () => {
     expect(control.dialogCalls).toEqual([{ kind: "error", title: STARTUP_FAILED_TITLE, content: "database disk image is malformed" }]);
     expect(control.state.exitCode).toBe(1);
     expect(control.windows).toEqual([]);
+  });
+
+  it("shows the error box and exits non-zero when no window can be opened", async () => {
+    const { control } = await boot({ windowFails: "找不到 Chromium 浏览器。" });
+    expect(control.dialogCalls).toEqual([{ kind: "error", title: STARTUP_FAILED_TITLE, content: "找不到 Chromium 浏览器。" }]);
+    expect(control.state.exitCode).toBe(1);
   });
 
   it("on Windows: sets the user model id, runs no Codex repair and no sidebar cleanup", async () => {

@@ -29,38 +29,43 @@ export interface StartDeps {
 
 export function createStart(deps: StartDeps): (platform: Platform) => Promise<void> {
   return async (platform) => {
-    const { app } = platform;
-    platform.protocol.registerSchemesAsPrivileged(["result-media"]);
-    const testHome = app.env["ZARVEL_MORVO_TEST_HOME"] || null;
-    if (testHome !== null) app.setPath("userData", testHome);
-    app.setName("砚舟");
-
-    if (!(await app.requestSingleInstanceLock())) {
-      app.quit();
-      return;
-    }
-    let core: Core | null = null;
-    app.on("second-instance", () => {
-      if (core !== null) windowForward(core);
-    });
-    app.on("window-all-closed", () => app.quit());
-    app.on("before-quit", (event) => {
-      // a package operation must finish first; the refusal says nothing
-      if (core?.inFlight.packageRunning()) event.preventDefault();
-      else core?.services.stopCodex();
-    });
-
-    await app.whenReady();
     try {
-      core = await ready(platform, deps, testHome);
+      const core = await run(platform, deps);
+      if (core !== null) deps.onReady?.(core);
     } catch (error) {
-      // without a library there is nothing to show: say why and end, rather than idle windowless
+      // without a library or a window there is nothing to show: say why and end, rather than idle
       await platform.dialogs.showErrorBox(STARTUP_FAILED_TITLE, messageOf(error));
-      app.exit(1);
-      return;
+      platform.app.exit(1);
     }
-    deps.onReady?.(core);
   };
+}
+
+/** Everything up to the open window; null when another instance runs. */
+async function run(platform: Platform, deps: StartDeps): Promise<Core | null> {
+  const { app } = platform;
+  platform.protocol.registerSchemesAsPrivileged(["result-media"]);
+  const testHome = app.env["ZARVEL_MORVO_TEST_HOME"] || null;
+  if (testHome !== null) app.setPath("userData", testHome);
+  app.setName("砚舟");
+
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return null;
+  }
+  let core: Core | null = null;
+  app.on("second-instance", () => {
+    if (core !== null) windowForward(core);
+  });
+  app.on("window-all-closed", () => app.quit());
+  app.on("before-quit", (event) => {
+    // a package operation must finish first; the refusal says nothing
+    if (core?.inFlight.packageRunning()) event.preventDefault();
+    else core?.services.stopCodex();
+  });
+
+  await app.whenReady();
+  core = await ready(platform, deps, testHome);
+  return core;
 }
 
 async function ready(platform: Platform, deps: StartDeps, testHome: string | null): Promise<Core> {
