@@ -4,8 +4,7 @@ import { list } from "../shared/board-columns";
 import type { BoardColumn, Task } from "../shared/project";
 import type { ListedProject } from "../shared/listed-project";
 import { isGroup } from "./board-queries";
-import { workspaceMotion } from "./motion";
-import { allGroups, state } from "./state";
+import { allGroups } from "./state";
 import { btn, esc, ic, key } from "./ui";
 import { statusAttributes, statusHeading, statusLabel } from "./status-look";
 import { renderSwimlane } from "./swimlanes";
@@ -73,11 +72,11 @@ function allHidden(): string {
 
 /**
  * The click action "board-state" of the narrow board: changes only the pressed button and the
- * shown lane of the current board, so nothing is redrawn and nothing is sent.
+ * shown lane of board `pid`, so nothing is redrawn and nothing is sent.
  */
-export function showBoardState(control: HTMLElement, column: string): void {
-  if (control.getAttribute("aria-pressed") === "true" || state.pid === null) return;
-  boardStates.set(state.pid, column);
+export function showBoardState(pid: string, control: HTMLElement, column: string, reveal: (lane: Element) => void): void {
+  if (control.getAttribute("aria-pressed") === "true") return;
+  boardStates.set(pid, column);
   for (const button of document.querySelectorAll<HTMLElement>(".board-state")) {
     button.setAttribute("aria-pressed", String(button.dataset.state === column));
   }
@@ -88,5 +87,5 @@ export function showBoardState(control: HTMLElement, column: string): void {
     if (current) shown = lane;
   }
   document.querySelector(".board-scroll")?.scrollTo({ top: 0 });
-  workspaceMotion.reveal(shown);
+  if (shown) reveal(shown);
 }

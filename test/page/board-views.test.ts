@@ -83,7 +83,7 @@ describe("the narrow status board", () => {
     const press = (state: string) =>
       harness.page.evaluate((state) => {
         const control = document.querySelector<HTMLElement>(`.board-state[data-state="${state}"]`)!;
-        window.__page.statusBoard.showBoardState(control, state);
+        window.__page.statusBoard.showBoardState("thesis", control, state, window.__page.workspaceMotion.reveal);
       }, state);
     const before = await harness.page.locator(".compact-board").elementHandle();
     await press("已完成");
