@@ -1,0 +1,24 @@
+// A fresh test home and the real core on the Chromium host: the example board is seeded, listed
+// through the request channel and drawn by the page.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startApp, type StartedApp } from "../support/start-app";
+
+let app: StartedApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+it("shows the example board in the sidebar and opens it", async () => {
+  const page = app.page!;
+  const entry = page.locator('#sidebar [data-act="project"]');
+  await entry.first().waitFor({ timeout: 10_000 });
+  expect(await entry.allTextContents()).toEqual(["毕业论文"]);
+  expect(await entry.getAttribute("class")).toContain("on");
+  expect(await page.locator(".footnote").textContent()).toContain("已保存到本机");
+  expect(await page.evaluate(() => localStorage.getItem("current"))).toBe(await entry.getAttribute("data-pid"));
+});
