@@ -10,7 +10,7 @@ import { statusAttributes, statusDot } from "./status-look";
 const byTreeRank = (a: Task, b: Task) => a.treeRank - b.treeRank;
 
 export function renderTaskProgress(p: ListedProject, visible: readonly Task[]): string {
-  if (visible.length === 0) return `<div class="table empty-table"><p>当前范围内暂无任务。</p></div>`;
+  if (visible.length === 0) return `<div class="table"><p class="empty">当前范围内暂无任务。</p></div>`;
   const columns = list(p);
   // a state that names no column still shows, as a column of that id
   const columnOf = (state: string | undefined): BoardColumn => {

@@ -67,7 +67,7 @@ export function compactBoardRow(task: Task, parent: Task | undefined): string {
 }
 
 function allHidden(): string {
-  return `<div class="table empty-table board-hidden"><p>所有状态列均已隐藏。</p>${btn("manage-columns", "选择要显示的列", "columns-3", "btn quiet")}</div>`;
+  return `<div class="table empty board-hidden"><p>所有状态列均已隐藏。</p>${btn("manage-columns", "选择要显示的列", "columns-3", "btn quiet")}</div>`;
 }
 
 /**

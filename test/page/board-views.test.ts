@@ -15,6 +15,19 @@ function texts(harness: PageHarness, selector: string): Promise<string[]> {
   return harness.page.locator(selector).evaluateAll((elements) => elements.map((element) => (element.textContent ?? "").trim()));
 }
 
+describe("status attributes", () => {
+  it.each([
+    { column: column("待办"), attributes: 'data-tone="todo" data-color="auto" data-icon="ring"' },
+    { column: column("进行中", { icon: "auto" }), attributes: 'data-tone="active" data-color="auto" data-icon="half" data-accented' },
+    { column: column("审核", { type: "done", color: "green" }), attributes: 'data-tone="done" data-color="green" data-icon="checked" data-accented' },
+    { column: column("下周待办", { icon: "cross" }), attributes: 'data-tone="todo" data-color="auto" data-icon="cross"' },
+  ])("of $column.name: $attributes", async ({ column, attributes }) => {
+    const harness = await open();
+    expect(await harness.page.evaluate((column) => window.__page.statusLook.statusAttributes(column), column)).toBe(attributes);
+    await harness.close();
+  });
+});
+
 describe("the status board", () => {
   it("shows the leaves in the lane of their state, by rank, and subtasks with their parent", async () => {
     const harness = await open();
