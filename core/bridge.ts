@@ -118,32 +118,40 @@ const SCREENSHOT = "截图.png";
     },
   } as Morvo;
 
-  const deliver = Object.freeze({
-    reply(id: number, reply: unknown) {
-      const waiting = pending.get(id);
-      if (!waiting) return;
-      pending.delete(id);
-      waiting.resolve(reply);
-    },
-    event(name: string, payload: unknown) {
-      if (name === "show-settings") for (const h of handlers[name]) h();
-      else if (name === "attachment-name-conflict") for (const h of handlers[name]) h(payload);
-      else if (name === "delete-project-progress") {
-        const p = (payload ?? {}) as Partial<DeletionProgressEvent>;
-        for (const h of handlers[name]) h(String(p.pid ?? ""), String(p.message ?? ""), p.canCancel === true);
-      } else if (name === "menu-chords") chords = payload as BridgeConfig["chords"];
-    },
-    file(id: number, index: number): File | undefined {
-      return stash.get(id)?.[index];
-    },
-    unload(command: "allow" | "reset" | "held"): boolean {
-      if (command === "allow") allowUnload = true;
-      if (command === "reset") allowUnload = false;
-      const held = pageHeldUnload;
-      if (command === "held") pageHeldUnload = false;
-      return held;
-    },
-  });
+  // The host's way in. Reachable by page scripts, but useless to them without the token.
+  const deliver = (token: unknown, kind: unknown, first: unknown, second: unknown): unknown => {
+    if (token !== config.token) return undefined;
+    switch (kind) {
+      case "reply": {
+        const waiting = pending.get(first as number);
+        if (!waiting) return undefined;
+        pending.delete(first as number);
+        waiting.resolve(second);
+        return undefined;
+      }
+      case "event":
+        return event(String(first), second);
+      case "file":
+        return stash.get(first as number)?.[second as number];
+      case "unload": {
+        if (first === "allow") allowUnload = true;
+        if (first === "reset") allowUnload = false;
+        const held = pageHeldUnload;
+        if (first === "held") pageHeldUnload = false;
+        return held;
+      }
+      default:
+        return undefined;
+    }
+  };
+  const event = (name: string, payload: unknown) => {
+    if (name === "show-settings") for (const h of handlers[name]) h();
+    else if (name === "attachment-name-conflict") for (const h of handlers[name]) h(payload);
+    else if (name === "delete-project-progress") {
+      const p = (payload ?? {}) as Partial<DeletionProgressEvent>;
+      for (const h of handlers[name]) h(String(p.pid ?? ""), String(p.message ?? ""), p.canCancel === true);
+    } else if (name === "menu-chords") chords = payload as BridgeConfig["chords"];
+  };
   Object.defineProperty(globalThis, config.deliver, { value: deliver, enumerable: false, configurable: false, writable: false });
   Object.defineProperty(globalThis, "morvo", { value: Object.freeze(morvo), enumerable: true, configurable: false, writable: false });
 

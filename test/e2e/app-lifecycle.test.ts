@@ -79,3 +79,40 @@ describe("closing the window", () => {
     }
   });
 });
+
+describe("reloading and losing the page", () => {
+  it("lets the page hold a reload until it lets go, and reports a lost page process", async () => {
+    const core = hostTestCore();
+    const app = await startApp({ start: core.start, pageRoot });
+    const page = app.page!;
+    const window = app.window!;
+    try {
+      let starts = 0;
+      window.on("did-start-loading", () => starts++);
+      await page.evaluate(() => {
+        (window as unknown as { hold: boolean }).hold = true;
+        addEventListener("beforeunload", (event) => { if ((window as unknown as { hold: boolean }).hold) event.preventDefault(); });
+      });
+      window.reload();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(starts).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { hold: boolean }).hold)).toBe(true);
+
+      await page.evaluate(() => { (window as unknown as { hold: boolean }).hold = false; });
+      window.reload();
+      await expect.poll(() => starts).toBe(1);
+      await expect.poll(() => window.isLoading()).toBe(false);
+
+      const gone = new Promise((resolve) => window.on("render-process-gone", resolve));
+      const cdp = await page.context().newCDPSession(page);
+      void cdp.send("Page.crash").catch(() => {});
+      await gone;
+      expect(window.isDestroyed()).toBe(false);
+      // Closing still works on a lost page, and the application ends.
+      window.close();
+      expect(await app.exited).toBe(0);
+    } finally {
+      await app.stop();
+    }
+  });
+});

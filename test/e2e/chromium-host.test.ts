@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { MEDIA_CHUNK } from "../../core/platform/chromium/media-route";
+import { createPageClipboard } from "../../core/platform/chromium/page-clipboard";
 import { hostTestCore, type HostTestRecord } from "../support/host-test-core";
 import { startApp, type StartedApp } from "../support/start-app";
 
@@ -70,11 +71,23 @@ describe("the page and the bridge", () => {
   });
 
   it("keeps the raw binding out of reach of page scripts", async () => {
-    const reachable = await page.evaluate(() => Object.getOwnPropertyNames(window).filter((name) => {
-      const value = (window as unknown as Record<string, unknown>)[name];
-      return name.startsWith("__morvo") && typeof value === "function" || name.includes("playwright") || name.includes("binding");
-    }));
-    expect(reachable).toEqual([]);
+    const before = record.requests.length;
+    // Whatever the page can find on its global object, none of it sends a request to the core.
+    const found = await page.evaluate(() => {
+      const payload = JSON.stringify({ t: "req", seq: 1, action: "echo", args: { forged: true } });
+      const names = Object.getOwnPropertyNames(window).filter((name) => name.startsWith("__") || /binding|playwright/i.test(name));
+      for (const name of names) {
+        const value = (window as unknown as Record<string, unknown>)[name];
+        if (typeof value === "function") {
+          try { (value as (...args: unknown[]) => unknown)(payload); } catch { /* not callable this way */ }
+          try { (value as (...args: unknown[]) => unknown)("", "reply", 1, { value: 1 }); } catch { /* likewise */ }
+        }
+      }
+      return names.filter((name) => /playwright/i.test(name));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(found).toEqual([]);
+    expect(record.requests.length).toBe(before);
   });
 
   it("refuses importResultFiles and packageDrop through call without sending anything", async () => {
@@ -163,4 +176,22 @@ describe("the page and the bridge", () => {
     await expect.poll(() => page.context().pages().length).toBe(1);
     expect(await page.evaluate(() => (window as unknown as W).pageReady)).toBe(true);
   });
+
+  it("answers the page's confirmation box through the platform's message box", async () => {
+    app.fakes.dialogAnswers.message.push(0, 1);
+    const answers = await page.evaluate(() => [confirm("删除这个分组？"), confirm("再确认一次？")]);
+    expect(answers).toEqual([true, false]);
+    expect(app.fakes.dialogCalls.filter((c) => c.kind === "message").map((c) => c.kind === "message" && c.options.message)).toEqual(["删除这个分组？", "再确认一次？"]);
+  });
+
+  it("reads and writes the clipboard through the page", async () => {
+    let blocked = false;
+    const clipboard = createPageClipboard({ page: () => page, blocked: () => blocked });
+    await clipboard.writeText("表格\t内容");
+    expect(await clipboard.readText()).toBe("表格\t内容");
+    expect(await clipboard.availableFormats()).toContain("text/plain");
+    blocked = true;
+    await expect(clipboard.readText()).rejects.toThrow();
+  });
 });
+

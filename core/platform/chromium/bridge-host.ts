@@ -59,18 +59,29 @@ export class BridgeHost {
 
   /** Sends an event to the page's main frame; lost when no page is there to take it. */
   async event(name: string, payload: unknown): Promise<void> {
-    await this.page.evaluate(([deliver, event, data]) => {
-      const target = (globalThis as unknown as Record<string, { event?: (n: unknown, p: unknown) => void } | undefined>)[deliver as string];
-      target?.event?.(event, data);
-    }, [this.config.deliver, name, payload] as const).catch(() => {});
+    await this.callMain("event", name, payload);
   }
 
   /** Commands to the bridge's unload guard: "allow" a host reload, "reset", or ask whether the page "held" the unload. */
   async unload(command: "allow" | "reset" | "held"): Promise<boolean> {
-    return this.page.evaluate(([deliver, cmd]) => {
-      const target = (globalThis as unknown as Record<string, { unload?: (c: string) => boolean } | undefined>)[deliver];
-      return target?.unload?.(cmd) === true;
-    }, [this.config.deliver, command] as const).catch(() => false);
+    return (await this.callMain("unload", command, null)) === true;
+  }
+
+  // Straight through the DevTools session: it outlives a lost page process, playwright's page does not.
+  private async callMain(kind: string, first: unknown, second: unknown): Promise<unknown> {
+    const contextId = [...this.contexts].find(([, info]) => info.isDefault && info.frameId === this.mainFrameId)?.[0];
+    if (contextId === undefined) return undefined;
+    try {
+      const { result } = await this.cdp.send("Runtime.callFunctionOn", {
+        functionDeclaration: "function (deliver, token, kind, first, second) { const target = globalThis[deliver]; return target ? target(token, kind, first, second) : undefined; }",
+        executionContextId: contextId,
+        arguments: [{ value: this.config.deliver }, { value: this.config.token }, { value: kind }, { value: first }, { value: second }],
+        returnByValue: true,
+      });
+      return result.value;
+    } catch {
+      return undefined;
+    }
   }
 
   private sender(contextId: number): BridgeSender {
@@ -117,9 +128,9 @@ export class BridgeHost {
 
   private async reply(contextId: number, seq: number, reply: unknown): Promise<void> {
     await this.cdp.send("Runtime.callFunctionOn", {
-      functionDeclaration: "function (deliver, seq, reply) { const target = globalThis[deliver]; if (target) target.reply(seq, reply); }",
+      functionDeclaration: "function (deliver, token, seq, reply) { const target = globalThis[deliver]; if (target) target(token, 'reply', seq, reply); }",
       executionContextId: contextId,
-      arguments: [{ value: this.config.deliver }, { value: seq }, { value: reply }],
+      arguments: [{ value: this.config.deliver }, { value: this.config.token }, { value: seq }, { value: reply }],
       returnByValue: true,
     }).catch(() => {});
   }
@@ -131,9 +142,9 @@ export class BridgeHost {
       let objectId: string | undefined;
       try {
         const { result } = await this.cdp.send("Runtime.callFunctionOn", {
-          functionDeclaration: "function (deliver, seq, index) { return globalThis[deliver].file(seq, index); }",
+          functionDeclaration: "function (deliver, token, seq, index) { return globalThis[deliver](token, 'file', seq, index); }",
           executionContextId: contextId,
-          arguments: [{ value: this.config.deliver }, { value: seq }, { value: index }],
+          arguments: [{ value: this.config.deliver }, { value: this.config.token }, { value: seq }, { value: index }],
         });
         objectId = result.objectId;
         if (!objectId || result.className !== "File") throw new Error("not a file");

@@ -48,6 +48,7 @@ export class ChromiumWindow implements AppWindow {
   private fullScreen = false;
   private closeAsked = false;
   private reloading = false;
+  private crashed = false;
   /** True while the page waits, blocked, for the synchronous request. */
   blockedInSync = false;
   /** Settles once the browser runs and the page has been asked to load. */
@@ -105,12 +106,17 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed || !this.bridge || !this.cdp) return;
     this.reloading = true;
     const cdp = this.cdp;
-    void this.bridge.unload("allow").then(() => cdp.send("Page.reload", {})).catch(() => {});
+    // Reloaded from inside the page, so that the page's beforeunload may still hold it.
+    void this.bridge.unload("allow")
+      .then(() => cdp.send("Runtime.evaluate", { expression: "location.reload()" }))
+      .catch(() => {});
   }
 
   close(): void {
     if (this.destroyed) return;
     if (!this.askClose()) return;
+    // A lost page has no beforeunload left to ask.
+    if (this.crashed) return this.destroy();
     this.closeAsked = true;
     // The page's own beforeunload then decides (see unloadDialog).
     void this.page?.close({ runBeforeUnload: true }).catch(() => this.destroy());
@@ -180,7 +186,10 @@ export class ChromiumWindow implements AppWindow {
       if (!this.destroyed && !this.closeAsked) this.emitter.emit("close", cancellable());
       this.destroy();
     });
-    page.on("crash", () => this.emitter.emit("render-process-gone", "crashed"));
+    page.on("crash", () => {
+      this.crashed = true;
+      this.emitter.emit("render-process-gone", "crashed");
+    });
     page.on("dialog", (dialog) => void this.pageDialog(dialog));
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: ORIGIN });
 
