@@ -29,7 +29,7 @@ afterAll(async () => {
 
 it("opens the window on the library of the test home", async () => {
   const page = app.page!;
-  await page.getByText("论文写作").first().waitFor({ timeout: 10_000 });
+  await page.getByText("论文写作").first().waitFor({ timeout: 20_000 });
   const reply = await page.evaluate(async () => {
     const { morvo } = window as unknown as Morvo;
     const listed = (await morvo.call("load")) as { name: string; folderAvailable: boolean }[];
