@@ -45,6 +45,28 @@ export interface ActionMap {
   saveOutline: { args: EditArgs<"writeOutline" | "new">; reply: OutlineSaved };
 }
 
+/** A conversation of a client's list, as "threads" offers it. */
+export interface CodexThreadRow {
+  id: string;
+  title: string;
+}
+
+/**
+ * Requests the page already sends whose handlers come with the subsystems that serve them; until
+ * each joins `ActionMap` the dispatcher answers it like any unknown name.
+ */
+export interface PlannedActionMap {
+  skills: { args: NoArgs; reply: string[] };
+  threads: { args: { pid: string }; reply: CodexThreadRow[] };
+  fromChat: { args: { pid: string; rev: number; external: string; name: string; groupId: string | null }; reply: void };
+  chat: { args: { pid: string; tid?: string; sid: string; action: "open" | "read" | "refresh" }; reply: unknown };
+  taskConversation: { args: { pid: string; tid: string; providerId: string; action: string; pendingMarker?: string }; reply: unknown };
+  launchAiClient: { args: { id: string }; reply: unknown };
+  openLibraryFile: { args: { source: { pid: string; tid: string; id: string } }; reply: void };
+  showPackage: { args: { pid: string; filename: string }; reply: void };
+  cancelDeleteWait: { args: { pid: string }; reply: void };
+}
+
 export type ActionName = keyof ActionMap;
 export type ActionArgs<N extends ActionName> = ActionMap[N] extends { args: infer A } ? A : never;
 export type ActionValue<N extends ActionName> = ActionMap[N] extends { reply: infer R } ? R : never;

@@ -21,4 +21,6 @@ import "./locations";
 import "./dialogs";
 import "./dialog-fields";
 import "./dialog-info";
+import "./detail";
+import "./task-tree";
 import "./actions";

@@ -1,8 +1,11 @@
 // The page bundle as the harness serves it: the real page, with its modules reachable from tests
 // through `window.__page` so a test can call what no control exposes yet.
 import "../../page/index";
+import * as act from "../../page/act";
 import * as boardQueries from "../../page/board-queries";
+import * as cardDrag from "../../page/card-drag";
 import * as cycle from "../../page/cycle";
+import * as detail from "../../page/detail";
 import * as dialogFields from "../../page/dialog-fields";
 import * as dialogInfo from "../../page/dialog-info";
 import * as dialogs from "../../page/dialogs";
@@ -12,15 +15,21 @@ import * as locations from "../../page/locations";
 import { workspaceMotion } from "../../page/motion";
 import * as sidebar from "../../page/sidebar";
 import * as progressView from "../../page/progress-view";
+import * as screens from "../../page/screens";
+import * as smallDialogs from "../../page/small-dialogs";
 import * as pageState from "../../page/state";
 import * as statusBoard from "../../page/status-board";
 import * as statusLook from "../../page/status-look";
+import * as taskTree from "../../page/task-tree";
 import * as toast from "../../page/toast";
 import * as ui from "../../page/ui";
 
 const probe = {
+  act,
   boardQueries,
+  cardDrag,
   cycle,
+  detail,
   dialogFields,
   dialogInfo,
   dialogs,
@@ -32,8 +41,11 @@ const probe = {
   sidebar,
   state: pageState.state,
   pageState,
+  screens,
+  smallDialogs,
   statusBoard,
   statusLook,
+  taskTree,
   toast,
   ui,
 };
