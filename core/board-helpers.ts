@@ -28,7 +28,6 @@ export function project(store: { row(pid: string): StoredRow }, pid: unknown): {
 export function cleanName(value: unknown, invalidWindowsName: ((name: string) => boolean) | null): string {
   if (typeof value !== "string") throw new Error(HELPER_MESSAGES.invalidName);
   const name = value.trim();
-  // eslint-disable-next-line no-control-regex
   const refused = name === "" || /[\u0000-\u001f/:]/.test(value) || name === "." || name === ".." || (invalidWindowsName?.(name) ?? false);
   if (refused) throw new Error(HELPER_MESSAGES.invalidName);
   return name;
@@ -36,7 +35,6 @@ export function cleanName(value: unknown, invalidWindowsName: ((name: string) =>
 
 /** The characters `cleanName` refuses, replaced, so a task name can propose a file name. */
 export function safeFileStem(value: string, fallback: string): string {
-  // eslint-disable-next-line no-control-regex
   const stem = value.replace(/[\u0000-\u001f/:]/g, " ").replace(/\s+/g, " ").trim();
   return stem === "" || stem === "." || stem === ".." ? fallback : stem;
 }
