@@ -1,0 +1,77 @@
+// The real application on a fresh test home, worked as a user would: a card dragged to another
+// lane reaches the folder's project file, the tree is searched from the keyboard, and a dialog
+// is the first thing Escape closes.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Project } from "../../shared/project";
+import { startApp, type StartedApp } from "../support/start-app";
+
+let app: StartedApp;
+let page: Page;
+
+const projectFile = () => join(app.home, "示例项目", "毕业论文", ".zarvel", "project.json");
+const folderCopy = (): Project => JSON.parse(readFileSync(projectFile(), "utf8")) as Project;
+
+beforeAll(async () => {
+  app = await startApp();
+  page = app.page!;
+  await page.locator(".compact-lane").first().waitFor({ timeout: 15_000 });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+function laneCards(state: string): Promise<string[]> {
+  return page.locator(`.compact-lane[data-state="${state}"] .compact-name`).allTextContents();
+}
+
+describe("the example board", () => {
+  it("moves a dragged card to another lane and writes the move into the folder", async () => {
+    expect(await laneCards("已完成")).toEqual(["确定研究问题", "建立文献检索式"]);
+    await page.locator('.compact-item:has-text("整理访谈提纲")').dragTo(page.locator('.compact-lane[data-state="已完成"]'));
+    await expect.poll(() => laneCards("已完成"), { timeout: 10_000 }).toEqual(["确定研究问题", "建立文献检索式", "整理访谈提纲"]);
+    const moved = folderCopy().tasks.find((task) => task.name === "整理访谈提纲");
+    expect(moved?.state).toBe("已完成");
+    expect(folderCopy().revision).toBe(1);
+  });
+
+  it("finds tasks in the tree from the keyboard, keeping the parent of a matching subtask", async () => {
+    await page.keyboard.press("Meta+K");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("search");
+    await page.keyboard.type("出处");
+    await expect
+      .poll(() => page.locator(".tree-task-row .tree-name-text").allTextContents())
+      .toEqual(["补充实践案例", "核对国外案例出处"]);
+    await page.locator("#search").fill("没有这样的任务");
+    await expect.poll(() => page.locator(".task-tree .empty").textContent()).toBe("没有匹配的任务");
+    await page.locator("#search").fill("");
+  });
+
+  it("opens the version check of a folder copy changed elsewhere, and Escape closes that dialog first", async () => {
+    // someone else edits the folder copy; the next saved edit finds it changed
+    const changed = folderCopy();
+    changed.description = "在别处改过的说明";
+    writeFileSync(projectFile(), JSON.stringify(changed, null, 2));
+    await page.locator('[data-act="nav"][data-view="library"]').click();
+    await page.locator(".project-card").click();
+    await page.locator('.compact-item:has-text("撰写案例比较")').dragTo(page.locator('.compact-lane[data-state="进行中"]'));
+    const check = page.locator('.write-notice [data-act="resolve-conflict"]');
+    await check.waitFor({ timeout: 10_000 });
+
+    app.fakes.dialogAnswers.message.push(1);
+    await check.click();
+    const dialog = page.locator('.modal[aria-label="项目版本已更新"]');
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.locator(".readtext").textContent()).toMatch(/^两份项目记录已保存在 .*冲突备份/);
+
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    // the board behind it is as it was: same view, the kept version written back
+    expect(await page.evaluate(() => document.querySelector(".write-notice"))).toBeNull();
+    expect(await laneCards("进行中")).toContain("撰写案例比较");
+    expect(folderCopy().description).not.toBe("在别处改过的说明");
+  });
+});
