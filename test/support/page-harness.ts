@@ -1,6 +1,15 @@
 // Page tests: the real page bundle in headless Chromium, served from a private origin, with a
 // recording `morvo` in place of the core. Each request is answered from a table of scripted
 // replies and kept in `calls`, so a test acts on the screen and checks what was asked.
+//
+//   afterAll(closeBrowser);
+//   const harness = await openPage({ replies: { load: [listed("b1")] }, storage: { current: "b1" } });
+//   await harness.page.click('[data-act="project"]');
+//   expect(harness.callsOf("mutate")).toHaveLength(1);
+//   await harness.close();
+//
+// The page's modules are reachable as `window.__page` (test/support/page-probe.ts) for what no
+// control reaches yet; a module that joins the page adds itself there when tests need it.
 import * as esbuild from "esbuild";
 import { cpSync, existsSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
