@@ -30,9 +30,12 @@ export interface InstanceLock {
 /** Takes the lock and calls onSecond for each later start; null when another instance holds it. */
 export async function takeInstanceLock(userData: string, onSecond: () => void): Promise<InstanceLock | null> {
   const path = socketPath(userData);
+  if (process.platform !== "win32") {
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    mkdirSync(join(path, ".."), { recursive: true, mode: 0o700 });
+  }
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await askRunning(path)) return null;
-    const server = await listen(path, userData, onSecond);
+    const server = await listen(path, onSecond);
     if (server) {
       return {
         release() {
@@ -41,34 +44,43 @@ export async function takeInstanceLock(userData: string, onSecond: () => void): 
         },
       };
     }
+    if ((await probe(path)) === "running") return null;
+    // Nobody listens on it: the socket file is left over from a crash.
+    try { unlinkSync(path); } catch { /* gone meanwhile */ }
   }
   throw new Error(`无法取得单实例锁：${path}`);
 }
 
-/** True when an instance answered on the socket (and has been asked to come forward). */
-function askRunning(path: string): Promise<boolean> {
+/**
+ * Asks whoever listens on the socket to come forward. "stale" only when nobody listens; an
+ * instance that accepts but is slow to answer still counts as running.
+ */
+function probe(path: string): Promise<"running" | "stale"> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
+    let connected = false;
     let answered = "";
-    const timer = setTimeout(() => { socket.destroy(); resolve(false); }, 3000);
-    socket.on("connect", () => socket.write(ASK));
+    const done = (state: "running" | "stale") => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(state);
+    };
+    const timer = setTimeout(() => done("running"), 10_000);
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(ASK);
+    });
     socket.on("data", (chunk) => {
       answered += chunk.toString("utf8");
-      if (answered.includes(ANSWER)) { clearTimeout(timer); socket.end(); resolve(true); }
+      if (answered.includes(ANSWER)) done("running");
     });
-    socket.on("error", () => { clearTimeout(timer); resolve(false); });
-    socket.on("close", () => { clearTimeout(timer); resolve(answered.includes(ANSWER)); });
+    socket.on("error", (error: NodeJS.ErrnoException) => done(connected || (error.code !== "ECONNREFUSED" && error.code !== "ENOENT") ? "running" : "stale"));
+    socket.on("close", () => done(connected ? "running" : "stale"));
   });
 }
 
-function listen(path: string, userData: string, onSecond: () => void): Promise<Server | null> {
-  if (process.platform !== "win32") {
-    mkdirSync(userData, { recursive: true, mode: 0o700 });
-    mkdirSync(join(path, ".."), { recursive: true, mode: 0o700 });
-    // Nobody answered: whatever socket file is there is left over from a crash.
-    try { unlinkSync(path); } catch { /* none */ }
-  }
-  return new Promise((resolve) => {
+function listen(path: string, onSecond: () => void): Promise<Server | null> {
+  return new Promise((resolve, reject) => {
     const server = createServer((socket) => {
       let said = "";
       socket.on("data", (chunk) => {
@@ -81,7 +93,7 @@ function listen(path: string, userData: string, onSecond: () => void): Promise<S
       });
       socket.on("error", () => {});
     });
-    server.once("error", () => resolve(null));
+    server.once("error", (error: NodeJS.ErrnoException) => (error.code === "EADDRINUSE" ? resolve(null) : reject(error)));
     server.listen(path, () => {
       if (process.platform !== "win32") chmodSync(path, 0o700);
       server.unref();

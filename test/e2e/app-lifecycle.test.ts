@@ -9,6 +9,8 @@ import type { Page } from "playwright-core";
 import { hostTestCore } from "../support/host-test-core";
 import { startApp } from "../support/start-app";
 
+// A loaded machine may take its time; the polls wait for what must happen, never for a fixed moment.
+const patience = { timeout: 10_000 };
 const pageRoot = join(import.meta.dirname, "host-page");
 const home = mkdtempSync(join(tmpdir(), "lifecycle-e2e-"));
 afterAll(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
@@ -27,15 +29,15 @@ describe("one instance and a lasting profile", () => {
     const app = await startApp({ start: first.start, pageRoot, home });
     await app.page!.evaluate(() => localStorage.setItem("current", "board-1"));
     app.window!.minimize();
-    await expect.poll(() => windowState(app.page!)).toBe("minimized");
+    await expect.poll(() => windowState(app.page!), patience).toBe("minimized");
 
     const second = hostTestCore();
     const again = await startApp({ start: second.start, pageRoot, home, waitForWindow: false });
     expect(await again.exited).toBe(0);
     expect(second.record.events).toEqual(["lock-refused"]);
     expect(again.platform.currentWindow()).toBeNull();
-    await expect.poll(() => first.record.events).toContain("second-instance");
-    await expect.poll(() => windowState(app.page!)).toBe("normal");
+    await expect.poll(() => first.record.events, patience).toContain("second-instance");
+    await expect.poll(() => windowState(app.page!), patience).toBe("normal");
     await app.stop();
 
     const third = await startApp({ start: hostTestCore().start, pageRoot, home });
@@ -54,7 +56,7 @@ describe("closing the window", () => {
       core.record.refuseClose = true;
       window.close();
       await page.close({ runBeforeUnload: true }); // the user's close button
-      await expect.poll(() => core.record.events.filter((e) => e === "close").length).toBe(2);
+      await expect.poll(() => core.record.events.filter((e) => e === "close").length, patience).toBe(2);
       expect(window.isDestroyed()).toBe(false);
       expect(await page.evaluate(() => document.title)).toBe("砚舟");
 
@@ -64,7 +66,7 @@ describe("closing the window", () => {
         addEventListener("beforeunload", (event) => { if ((window as unknown as { hold: boolean }).hold) event.preventDefault(); });
       });
       window.close();
-      await expect.poll(() => core.record.events.filter((e) => e === "close").length).toBe(3);
+      await expect.poll(() => core.record.events.filter((e) => e === "close").length, patience).toBe(3);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(window.isDestroyed()).toBe(false);
 
@@ -100,8 +102,8 @@ describe("reloading and losing the page", () => {
 
       await page.evaluate(() => { (window as unknown as { hold: boolean }).hold = false; });
       window.reload();
-      await expect.poll(() => starts).toBe(1);
-      await expect.poll(() => window.isLoading()).toBe(false);
+      await expect.poll(() => starts, patience).toBe(1);
+      await expect.poll(() => window.isLoading(), patience).toBe(false);
 
       const gone = new Promise((resolve) => window.on("render-process-gone", resolve));
       const cdp = await page.context().newCDPSession(page);

@@ -11,6 +11,8 @@ import { createPageClipboard } from "../../core/platform/chromium/page-clipboard
 import { hostTestCore, type HostTestRecord } from "../support/host-test-core";
 import { startApp, type StartedApp } from "../support/start-app";
 
+// A loaded machine may take its time; the polls wait for what must happen, never for a fixed moment.
+const patience = { timeout: 10_000 };
 const pageRoot = join(import.meta.dirname, "host-page");
 const scratch = mkdtempSync(join(tmpdir(), "host-e2e-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -150,21 +152,21 @@ describe("the page and the bridge", () => {
 
   it("delivers the core's events to the page's subscriptions", async () => {
     app.window!.send("delete-project-progress", { pid: "p1", message: "正在删除", canCancel: false });
-    await expect.poll(() => page.evaluate(() => (window as unknown as W).seen.progress)).toEqual([{ pid: "p1", message: "正在删除", canCancel: false }]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).seen.progress), patience).toEqual([{ pid: "p1", message: "正在删除", canCancel: false }]);
   });
 
   it("turns a menu accelerator into its menu item, before the page sees the key", async () => {
     await page.click("#plain");
     await page.keyboard.press("Control+Comma");
-    await expect.poll(() => record.menuClicks).toEqual(["设置…"]);
-    await expect.poll(() => page.evaluate(() => (window as unknown as W).seen.settings)).toBe(1);
+    await expect.poll(() => record.menuClicks, patience).toEqual(["设置…"]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).seen.settings), patience).toBe(1);
     expect(await page.evaluate(() => (window as unknown as W).seen.keys)).not.toContain(",");
   });
 
   it("refuses navigation away from index and new windows", async () => {
     await page.evaluate(() => { location.href = "https://example.com/"; });
     await page.evaluate(() => { location.href = "/frame.html"; });
-    await expect.poll(() => record.navigations).toEqual(["https://example.com/", expect.stringContaining("/frame.html")]);
+    await expect.poll(() => record.navigations, patience).toEqual(["https://example.com/", expect.stringContaining("/frame.html")]);
     expect(page.url()).toMatch(/\/index\.html$/);
     expect(await page.evaluate(() => window.open("https://example.com/"))).toBeNull();
     // A window opened around the bridge (from a fresh frame) is closed by the host.
@@ -173,7 +175,7 @@ describe("the page and the bridge", () => {
       document.body.append(frame);
       frame.contentWindow!.open("/frame.html");
     });
-    await expect.poll(() => page.context().pages().length).toBe(1);
+    await expect.poll(() => page.context().pages().length, patience).toBe(1);
     expect(await page.evaluate(() => (window as unknown as W).pageReady)).toBe(true);
   });
 
