@@ -119,6 +119,15 @@ describe("the narrow status board", () => {
     await harness.close();
   });
 
+  it("switches lanes when a state button is clicked", async () => {
+    const harness = await open(undefined, narrow);
+    await showView(harness, "thesis", "board");
+    await harness.page.locator('.board-state[data-state="进行中"]').click();
+    expect(await texts(harness, ".compact-lane:visible .compact-name")).toEqual(["筛选候选文献"]);
+    await expect(harness.page.locator('.board-state[data-state="进行中"] .lane-name').isVisible()).resolves.toBe(true);
+    await harness.close();
+  });
+
   it("says so when the shown lane is empty", async () => {
     const harness = await open([listed(board([item("a", { state: "待办" })], { id: "one" }))], narrow);
     await harness.page.evaluate(() => window.__page.statusBoard.boardStates.set("one", "已完成"));
