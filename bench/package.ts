@@ -9,7 +9,7 @@ import { createZip, verifyZip, type AddEntry } from "../core/files/transfer-zip"
 
 const FILES = 10_000;
 const FILE_SIZE = 10_000;
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 const work = mkdtempSync(path.join(tmpdir(), "bench-package-"));
 const project = path.join(work, "项目");

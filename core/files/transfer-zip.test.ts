@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import yauzl from "yauzl";
@@ -29,14 +29,23 @@ async function failure(promise: Promise<unknown>): Promise<string> {
 }
 
 /** The raw bytes of every entry, in archive order, as a reader outside our code sees them. */
-async function listArchive(file: string): Promise<{ name: string; attributes: number; flags: number; data: Buffer }[]> {
+interface Listed {
+  name: string;
+  attributes: number;
+  flags: number;
+  mtime: Date;
+  data: Buffer;
+}
+
+async function listArchive(file: string): Promise<Listed[]> {
   const zip = await yauzl.openPromise(file, { lazyEntries: true, decodeStrings: false });
-  const out: { name: string; attributes: number; flags: number; data: Buffer }[] = [];
+  const out: Listed[] = [];
   for await (const entry of zip.eachEntry()) {
     const chunks: Buffer[] = [];
     for await (const chunk of await zip.openReadStreamPromise(entry)) chunks.push(chunk as Buffer);
     const name = (entry.fileName as unknown as Buffer).toString("utf8");
-    out.push({ name, attributes: entry.externalFileAttributes, flags: entry.generalPurposeBitFlag, data: Buffer.concat(chunks) });
+    const mtime = entry.getLastModDate();
+    out.push({ name, attributes: entry.externalFileAttributes, flags: entry.generalPurposeBitFlag, mtime, data: Buffer.concat(chunks) });
   }
   zip.close();
   return out;
@@ -49,6 +58,8 @@ describe("createZip and verifyZip", () => {
     const big = Buffer.alloc(3 << 20, "砚舟 ");
     await writeFile(path.join(project, "任务附件", "图 1.txt"), "附件内容");
     await writeFile(path.join(project, "big.bin"), big);
+    const fileTime = new Date("2020-05-06T07:08:09Z");
+    await utimes(path.join(project, "big.bin"), fileTime, fileTime);
     const file = path.join(work, "p.zip");
     const disk = async (add: AddEntry, name: string) => add(name, path.join(project, name), await stat(path.join(project, name)));
     const entries = await createZip(file, "b1", async (add) => {
@@ -75,6 +86,7 @@ describe("createZip and verifyZip", () => {
     ]);
     expect(archive.every((e) => (e.flags & 0x800) !== 0)).toBe(true);
     expect(archive.map((e) => (e.attributes >>> 16) & 0o170000)).toEqual([0o040000, 0o100000, 0o040000, 0o100000, 0o100000, 0o100000, 0o100000]);
+    expect(archive[4]?.mtime.getTime()).toBe(fileTime.getTime());
     expect(archive.at(-1)?.data.toString()).toBe(JSON.stringify({ format: "zarvel-project", version: 1, id: "b1", entries: expected }));
     expect((await stat(file)).mode & 0o777).toBe(0o600);
 

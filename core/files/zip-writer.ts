@@ -182,8 +182,24 @@ class PackageWriter {
       this.countWritten();
       const waiting = this.handed.length - this.written;
       if (waiting === 0 || (waiting < WINDOW_ENTRIES && this.handedBytes + size <= WINDOW_BYTES)) return;
-      await new Promise((resolve) => setImmediate(resolve));
+      await Promise.race([this.progress(), this.failed]);
     }
+  }
+
+  // the writer writes an entry's last bytes in the same turn in which it marks it written, so
+  // each chunk that reaches the output is the moment to look again; the timer is a safety net
+  private progress(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(wake, 100);
+      function wake(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.output.onChunk = () => {
+        this.output.onChunk = undefined;
+        queueMicrotask(wake);
+      };
+    });
   }
 
   // yazl reports no progress per entry; its list of entries with their states is the only sign
