@@ -30,3 +30,20 @@ it("shows the example board in the sidebar and in the library overview", async (
   expect(await card.locator(".card-meta").textContent()).toMatch(/^\d+ 项任务\u3000·\u3000示例项目$/);
   expect(await card.getAttribute("data-pid")).toBe(await entry.getAttribute("data-pid"));
 });
+
+it("lets the bridge's synchronous request through the page's own content policy", async () => {
+  const page = app.page!;
+  const violations = await page.evaluate(() => {
+    const seen: string[] = [];
+    document.addEventListener("securitypolicyviolation", (event) => seen.push(event.effectiveDirective));
+    const request = new XMLHttpRequest();
+    request.open("POST", "/__morvo/sync/result-paste-fallback", false);
+    try {
+      request.send();
+    } catch {
+      seen.push("blocked");
+    }
+    return seen;
+  });
+  expect(violations).toEqual([]);
+});

@@ -79,6 +79,33 @@ describe("a leaving layer", () => {
   });
 });
 
+describe("the drawer", () => {
+  it("slides in, and when dismissed while still opening turns back from where it is", async () => {
+    const harness = await openPage({ replies: { load: [] } });
+    const poses = await harness.page.evaluate(() => {
+      const layer = document.createElement("div");
+      layer.id = "backdrop";
+      layer.style.cssText = "position:fixed;inset:0;background:rgba(0,0,0,0.2)";
+      layer.innerHTML = '<aside class="drawer" style="position:absolute;right:0;top:0;bottom:0;width:400px;background:#fff"></aside>';
+      document.getElementById("overlay")?.append(layer);
+      const motion = window.__page.workspaceMotion;
+      motion.enter(layer);
+      const opening = document.getAnimations().map((running) => running.id).sort();
+      for (const running of document.getAnimations()) running.pause();
+      motion.dismiss(layer);
+      const exit = document.getAnimations().find((running) => running.id === "workspace-layer-out");
+      const first = (exit?.effect as KeyframeEffect | undefined)?.getKeyframes()[0];
+      return { opening, from: first?.transform, to: (exit?.effect as KeyframeEffect | undefined)?.getKeyframes()[1]?.transform };
+    });
+    expect(poses).toEqual({
+      opening: ["workspace-drawer-in", "workspace-shade"],
+      from: "matrix(1, 0, 0, 1, 48, 0)",
+      to: "translateX(52px)",
+    });
+    await harness.close();
+  });
+});
+
 describe("folding", () => {
   it.each([
     { name: "a small change", from: 40, to: 120, animated: true },
