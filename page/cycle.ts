@@ -104,7 +104,8 @@ function drawerRule(): void {
 
 export function writeNotice(board: ListedProject): string {
   if (!board.issue) return "";
-  const action = board.conflict ? btn("resolve-conflict", "核对版本", null, "btn small", key("pid", board.id)) : btn("sync", "重试", null, "btn small", key("pid", board.id));
+  const pid = key("pid", board.id);
+  const action = board.conflict ? btn("resolve-conflict", "核对版本", null, "btn small", pid) : btn("sync", "重试", null, "btn small", pid);
   return `<div class="write-notice" role="status">${ic("circle-alert")}<span class="write-notice-text">数据库已保存，项目文件待更新 · ${esc(board.issue)}</span>${action}</div>`;
 }
 
