@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -153,6 +154,13 @@ describe("createZip refusals", () => {
     await writeFile(source, Buffer.alloc(actual, 7));
     const produce = (add: AddEntry) => add("f.bin", source, { size: claimed, mtime: new Date() });
     expect(await failure(createZip(path.join(work, "x.zip"), "b1", produce))).toBe(message);
+  });
+
+  it.each([0, 2 << 20])("refuses a pipe put where a file of %s bytes was, without waiting on it", async (size) => {
+    const pipe = path.join(work, "pipe");
+    execFileSync("mkfifo", [pipe], { timeout: 5_000 });
+    const produce = (add: AddEntry) => add("pipe", pipe, { size, mtime: new Date() });
+    expect(await failure(createZip(path.join(work, "x.zip"), "b1", produce))).toBe("文件校验失败：pipe");
   });
 
   it("refuses a symbolic link as the file to pack", async () => {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { closeSync, constants, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
@@ -30,6 +30,9 @@ export interface ZipOptions {
 const FILE_MODE = 0o100644;
 const FOLDER_MODE = 0o040755;
 const LEVEL = 4;
+// a link in the last component would pack a file from outside the project, and a file swapped
+// for a pipe since the caller looked must not block the open
+const readFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 const noFollow = constants.O_NOFOLLOW ?? 0;
 // files up to this size are read in one piece: a stream per small file costs more than its data
 const SMALL_FILE = 1 << 20;
@@ -46,18 +49,25 @@ function fileOptions(mtime: Date | undefined) {
  * Reads a small file whole, synchronously: entries go one at a time, so a thread-pool round
  * trip per call would be paid in full for every file. One byte more than expected shows growth.
  */
-function readSmall(path: string, size: number): Buffer {
-  const file = openSync(path, constants.O_RDONLY | noFollow);
+function readSmall(name: string, path: string, size: number): Buffer {
+  const file = openSync(path, readFlags);
   try {
+    if (!fstatSync(file).isFile()) throw notRegular(name);
     const data = Buffer.allocUnsafe(size + 1);
     let length = 0;
-    for (let read = -1; read !== 0 && length <= size; length += read) {
-      read = readSync(file, data, length, data.length - length, length);
+    while (length < data.length) {
+      const read = readSync(file, data, length, data.length - length, length);
+      if (read === 0) break;
+      length += read;
     }
     return data.subarray(0, length);
   } finally {
     closeSync(file);
   }
+}
+
+function notRegular(name: string): Error {
+  return new Error(`文件校验失败：${name}`);
 }
 
 /**
@@ -148,7 +158,7 @@ class PackageWriter {
   private async addDiskFile(name: string, path: string, stat: EntryStat): Promise<LedgerEntry> {
     const digest = new EntryDigest(stat.size);
     if (stat.size <= SMALL_FILE) {
-      const data = readSmall(path, stat.size);
+      const data = readSmall(name, path, stat.size);
       if (!digest.feed(data)) throw new Error(sizeChangedMessage);
       const entry = digest.result(name);
       await this.addFile(prefix + name, data, stat.mtime);
@@ -156,8 +166,8 @@ class PackageWriter {
     }
     let file: FileHandle | undefined;
     try {
-      // a link in the last component would pack a file from outside the project
-      file = await open(path, constants.O_RDONLY | noFollow);
+      file = await open(path, readFlags);
+      if (!(await file.stat()).isFile()) throw notRegular(name);
       const reading = pipeline(file.createReadStream({ autoClose: false }), digest);
       await Promise.race([Promise.all([reading, this.consume(prefix + name, digest, stat.mtime)]), this.failed]);
       return digest.result(name);
