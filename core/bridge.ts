@@ -215,6 +215,19 @@ const SCREENSHOT = "截图.png";
     if (!allowUnload) preventDefault.call(event);
   }, true);
 
+  // A drag the page did not take would make the browser open what was dropped in place of the
+  // page; editable fields keep their own handling of dropped text.
+  const editable = (target: EventTarget | null) =>
+    target instanceof HTMLElement && (target.isContentEditable || target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement);
+  for (const type of ["dragover", "drop"]) {
+    window.addEventListener(type, (event) => {
+      const drag = event as DragEvent;
+      if (drag.defaultPrevented || editable(drag.target)) return;
+      preventDefault.call(drag);
+      if (drag.dataTransfer) drag.dataTransfer.dropEffect = "none";
+    });
+  }
+
   let resizeTimer = 0;
   window.addEventListener("resize", () => {
     clearTimeout(resizeTimer);

@@ -17,13 +17,13 @@ export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
     if (list) this.listeners.set(event, list.filter((l) => l !== listener));
   }
 
-  /** Calls every listener in order; one that throws does not stop the others. */
+  /** Calls every listener in order; one that throws is reported and does not stop the others. */
   emit<E extends keyof Events>(event: E, ...args: Events[E]): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) {
       try {
         (listener as Listener<Events[E]>)(...args);
       } catch (error) {
-        queueMicrotask(() => { throw error; });
+        console.error(error);
       }
     }
   }

@@ -166,7 +166,8 @@ describe("the page and the bridge", () => {
   it("refuses navigation away from index and new windows", async () => {
     await page.evaluate(() => { location.href = "https://example.com/"; });
     await page.evaluate(() => { location.href = "/frame.html"; });
-    await expect.poll(() => record.navigations, patience).toEqual(["https://example.com/", expect.stringContaining("/frame.html")]);
+    await page.evaluate(() => { location.href = "/result-media/local/p1/t1/b1"; });
+    await expect.poll(() => record.navigations, patience).toEqual(["https://example.com/", expect.stringContaining("/frame.html"), expect.stringContaining("/result-media/")]);
     expect(page.url()).toMatch(/\/index\.html$/);
     expect(await page.evaluate(() => window.open("https://example.com/"))).toBeNull();
     // A window opened around the bridge (from a fresh frame) is closed by the host.
@@ -194,6 +195,31 @@ describe("the page and the bridge", () => {
     expect(await clipboard.availableFormats()).toContain("text/plain");
     blocked = true;
     await expect(clipboard.readText()).rejects.toThrow();
+  });
+
+  it("keeps the window at its minimum size", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 300, height: 300 } });
+    await expect.poll(async () => (await cdp.send("Browser.getWindowBounds", { windowId })).bounds, patience).toMatchObject({ width: 400, height: 420 });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 1380, height: 870 } });
+    await cdp.detach();
+  });
+
+  it("leaves no history to step back into and takes no drop the page did not take", async () => {
+    // The browser's own back step, as its keys and mouse buttons would take it.
+    expect(await page.goBack({ timeout: 2000 }).catch(() => null)).toBeNull();
+    const dropped = await page.evaluate(() => {
+      const drop = new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() });
+      document.getElementById("status")!.dispatchEvent(drop);
+      const typed = new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() });
+      document.getElementById("box")!.dispatchEvent(typed);
+      return [drop.defaultPrevented, typed.defaultPrevented];
+    });
+    expect(dropped).toEqual([true, false]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(app.window!.isDestroyed()).toBe(false);
+    expect(page.url()).toMatch(/\/index\.html$/);
   });
 });
 

@@ -115,8 +115,8 @@ export class ChromiumWindow implements AppWindow {
   close(): void {
     if (this.destroyed) return;
     if (!this.askClose()) return;
-    // A lost page has no beforeunload left to ask.
-    if (this.crashed) return this.destroy();
+    // A lost page, or one not there yet, has no beforeunload left to ask.
+    if (this.crashed || !this.page) return this.destroy();
     this.closeAsked = true;
     // The page's own beforeunload then decides (see unloadDialog).
     void this.page?.close({ runBeforeUnload: true }).catch(() => this.destroy());
@@ -206,6 +206,8 @@ export class ChromiumWindow implements AppWindow {
       this.emitter.emit("did-start-loading");
     });
     cdp.on("Page.loadEventFired", async () => {
+      // Nothing to go back to: a history step would leave index behind the bridge's back.
+      await cdp.send("Page.resetNavigationHistory").catch(() => {});
       // An app window counts as used: without this the browser skips the beforeunload step on
       // a close before the first click, and the core would never be asked.
       await cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});

@@ -31,13 +31,13 @@ export async function routeRequest(route: Route, deps: RouterDeps): Promise<void
     if (request.isNavigationRequest() && isMainFrame(route, deps.page)) deps.refusedNavigation(request.url());
     return route.abort("blockedbyclient");
   }
-  if (url.pathname === SYNC_PATH) return answerSync(route, deps);
-  const scheme = mediaSchemeUrl(url);
-  if (scheme) return answerMediaRoute(route, deps, scheme);
   if (request.isNavigationRequest() && isMainFrame(route, deps.page) && url.href.split("#")[0] !== INDEX_URL && url.pathname !== "/") {
     deps.refusedNavigation(request.url());
     return route.abort("blockedbyclient");
   }
+  if (url.pathname === SYNC_PATH) return answerSync(route, deps);
+  const scheme = mediaSchemeUrl(url);
+  if (scheme) return answerMediaRoute(route, deps, scheme);
   const file = await pageFile(deps.pageRoot, request.method(), url.pathname);
   await route.fulfill({ status: file.status, headers: file.headers, body: file.body }).catch(() => {});
 }
