@@ -216,9 +216,14 @@ describe("keys", () => {
     await harness.close();
   });
 
-  it("Command+K opens the tree of the board and puts the focus in its find field", async () => {
-    const harness = await open("board");
-    await harness.page.keyboard.press("Meta+K");
+  it.each([
+    { name: "Command+K on macOS", isWindows: false, press: "Meta+K", other: "Control+K" },
+    { name: "Ctrl+K in the Windows preview", isWindows: true, press: "Control+k", other: "Meta+K" },
+  ])("$name opens the tree of the board and puts the focus in its find field", async ({ isWindows, press, other }) => {
+    const harness = await open("board", { isWindows });
+    await harness.page.keyboard.press(other);
+    expect(await harness.page.evaluate(() => window.__page.state.tab)).toBe("board");
+    await harness.page.keyboard.press(press);
     expect(await harness.page.evaluate(() => [window.__page.state.tab, document.activeElement?.id])).toEqual(["tree", "search"]);
     await harness.close();
   });
