@@ -90,6 +90,24 @@ describe("the sidebar's entries and the library overview", () => {
     await harness.close();
   });
 
+  it("shows the today count only while it is not zero, and follows each render", async () => {
+    const harness = await openPage({ replies: { load: boards } });
+    const counts = await harness.page.evaluate(() => {
+      const page = window.__page;
+      const shown = () => document.querySelector('#sidebar [data-view="today"] .count')?.textContent ?? null;
+      const seen: (string | null)[] = [shown()];
+      page.hooks.todayCount = () => 2;
+      page.cycle.render();
+      seen.push(shown());
+      page.hooks.todayCount = () => 0;
+      page.cycle.render();
+      seen.push(shown());
+      return seen;
+    });
+    expect(counts).toEqual([null, "2", null]);
+    await harness.close();
+  });
+
   it("offers only the version check for an archived board with a conflict", async () => {
     const harness = await openPage({ replies: { load: boards }, storage: { current: "archived" } });
     const actions = (id: string) =>
