@@ -115,6 +115,26 @@ describe("createZip and verifyZip", () => {
     expect(refused).toBe("单个项目包最多支持 10 万项、解压后 32 GB。");
   }, 120_000);
 
+  it("keeps the order and bytes of thousands of small entries mixed with streamed ones", async () => {
+    const large = path.join(work, "large.bin");
+    await writeFile(large, Buffer.alloc(3 << 20, "large "));
+    const file = path.join(work, "mixed.zip");
+    const written = await createZip(file, "b1", async (add) => {
+      await add(".zarvel", null);
+      await add(".zarvel/project.json", record);
+      for (let i = 0; i < 3000; i++) {
+        if (i % 1000 === 500) await add(`large-${i}.bin`, large, await stat(large));
+        else if (i % 7 === 0) await add(`d${i}`, null);
+        else await add(`f${i}.txt`, Buffer.from(`entry ${i} `.repeat(i % 50)));
+      }
+    });
+    const dest = path.join(work, "out");
+    await mkdir(dest, { mode: 0o700 });
+    expect((await verifyZip(file, dest)).entries).toEqual(written);
+    expect(await readFile(path.join(dest, "f2999.txt"), "utf8")).toBe("entry 2999 ".repeat(49));
+    expect(written.map(([name]) => name).slice(0, 4)).toEqual([".zarvel", ".zarvel/project.json", "d0", "f1.txt"]);
+  }, 60_000);
+
   it("refuses a manifest over 32 MiB", async () => {
     const long = "m".repeat(250);
     const refused = await failure(
