@@ -228,9 +228,12 @@ const SCREENSHOT = "截图.png";
     });
   }
 
+  // Size and visibility changes let the host keep the minimum size and know the window's state.
   let resizeTimer = 0;
-  window.addEventListener("resize", () => {
+  const resized = () => {
     clearTimeout(resizeTimer);
     resizeTimer = window.setTimeout(() => post({ t: "resize", width: window.outerWidth, height: window.outerHeight }), 150);
-  });
+  };
+  window.addEventListener("resize", resized);
+  document.addEventListener("visibilitychange", resized);
 })();

@@ -28,7 +28,10 @@ describe("one instance and a lasting profile", () => {
     const first = hostTestCore();
     const app = await startApp({ start: first.start, pageRoot, home });
     await app.page!.evaluate(() => localStorage.setItem("current", "board-1"));
-    app.window!.minimize();
+    // Minimised behind the host's back, as the window manager would.
+    const cdp = await app.page!.context().newCDPSession(app.page!);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
     await expect.poll(() => windowState(app.page!), patience).toBe("minimized");
 
     const second = hostTestCore();

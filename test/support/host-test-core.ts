@@ -34,7 +34,7 @@ export function hostTestCore(options: { mediaFile?: string; menu?: MenuItemTempl
       record.events.push("second-instance");
       const win = record.window;
       if (!win || win.isDestroyed()) return void openWindow();
-      win.restore();
+      if (win.isMinimized()) win.restore();
       win.show();
       win.focus();
     });

@@ -88,8 +88,11 @@ export class ChromiumWindow implements AppWindow {
 
   restore(): void { void this.setBounds({ windowState: "normal" }); this.minimized = false; }
   show(): void {
-    if (this.minimized) this.restore();
-    void this.page?.bringToFront().catch(() => {});
+    // The window manager may have minimised it without the host knowing: ask the browser.
+    void this.windowState().then((state) => {
+      if (state === "minimized") this.restore();
+      return this.page?.bringToFront();
+    }).catch(() => {});
   }
   focus(): void { void this.page?.bringToFront().catch(() => {}); }
   minimize(): void { void this.setBounds({ windowState: "minimized" }); this.minimized = true; }
@@ -293,6 +296,15 @@ export class ChromiumWindow implements AppWindow {
     } catch {
       return null;
     }
+  }
+
+  private async windowState(): Promise<Bounds["windowState"]> {
+    const id = await this.windowId();
+    if (id === null || !this.cdp) return undefined;
+    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: id });
+    this.minimized = bounds.windowState === "minimized";
+    this.fullScreen = bounds.windowState === "fullscreen";
+    return bounds.windowState;
   }
 
   private async setBounds(bounds: Bounds): Promise<void> {
