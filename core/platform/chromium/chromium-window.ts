@@ -12,6 +12,7 @@ import { launchArgs } from "./launch-args";
 import { routeRequest } from "./page-router";
 import { prepareProfile } from "./profile-prefs";
 import { waitForProfileRelease } from "./profile-release";
+import { WindowBounds, type Bounds, type WindowState } from "./window-bounds";
 
 export interface WindowHost {
   browserPath: string;
@@ -33,14 +34,13 @@ export interface WindowHost {
 
 let nextId = 1;
 
-type Bounds = { windowState?: "normal" | "minimized" | "maximized" | "fullscreen"; width?: number; height?: number };
-
 export class ChromiumWindow implements AppWindow {
   readonly id = nextId++;
   private readonly emitter = new Emitter<WindowEvents>();
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
+  private bounds: WindowBounds | null = null;
   private bridge: BridgeHost | null = null;
   private destroyed = false;
   private loading = true;
@@ -198,6 +198,7 @@ export class ChromiumWindow implements AppWindow {
 
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
+    this.bounds = new WindowBounds(cdp);
     await cdp.send("Page.enable");
     const { frameTree } = await cdp.send("Page.getFrameTree");
     const mainFrameId = frameTree.frame.id;
@@ -289,39 +290,23 @@ export class ChromiumWindow implements AppWindow {
     if (!heldByPage) this.destroy();
   }
 
-  private async windowId(): Promise<number | null> {
-    if (!this.cdp) return null;
-    try {
-      return (await this.cdp.send("Browser.getWindowForTarget", {})).windowId;
-    } catch {
-      return null;
-    }
+  private async windowState(): Promise<WindowState | undefined> {
+    const state = this.bounds ? (await this.bounds.read()).windowState : undefined;
+    this.noteState(state);
+    return state;
   }
 
-  private async windowState(): Promise<Bounds["windowState"]> {
-    const id = await this.windowId();
-    if (id === null || !this.cdp) return undefined;
-    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: id });
-    this.minimized = bounds.windowState === "minimized";
-    this.fullScreen = bounds.windowState === "fullscreen";
-    return bounds.windowState;
+  private noteState(state: WindowState | undefined): void {
+    this.minimized = state === "minimized";
+    this.fullScreen = state === "fullscreen";
   }
 
-  private async setBounds(bounds: Bounds): Promise<void> {
-    const id = await this.windowId();
-    if (id === null || !this.cdp) return;
-    await this.cdp.send("Browser.setWindowBounds", { windowId: id, bounds }).catch(() => {});
+  private setBounds(bounds: Bounds): Promise<void> {
+    return this.bounds?.set(bounds) ?? Promise.resolve();
   }
 
   private async keepMinimum(width: number, height: number): Promise<void> {
-    const id = await this.windowId();
-    if (id === null || !this.cdp) return;
-    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: id }).catch(() => ({ bounds: {} as Bounds }));
-    this.minimized = bounds.windowState === "minimized";
-    this.fullScreen = bounds.windowState === "fullscreen";
-    if (bounds.windowState !== "normal") return;
-    const { minWidth, minHeight } = this.options;
-    if (width >= minWidth && height >= minHeight) return;
-    await this.setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
+    if (!this.bounds) return;
+    this.noteState(await this.bounds.keepMinimum(width, height, this.options.minWidth, this.options.minHeight));
   }
 }
