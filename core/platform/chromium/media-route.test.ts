@@ -7,6 +7,8 @@ describe("narrowRange", () => {
     ["bytes=0-", `bytes=0-${MEDIA_CHUNK - 1}`],
     ["bytes=900-", `bytes=900-${900 + MEDIA_CHUNK - 1}`],
     ["bytes=0-99", "bytes=0-99"],
+    [`bytes=10-${10 + MEDIA_CHUNK - 1}`, `bytes=10-${10 + MEDIA_CHUNK - 1}`],
+    [`bytes=10-${10 + MEDIA_CHUNK}`, `bytes=10-${10 + MEDIA_CHUNK - 1}`],
     ["bytes=-100", "bytes=-100"],
     ["bytes=0-1,5-6", "bytes=0-1,5-6"],
     [undefined, undefined],

@@ -1,5 +1,5 @@
 // Carries a media request of the page to the "result-media" handler and its answer back. The
-// interception answers with whole bodies, so an open-ended byte range is narrowed to one chunk:
+// interception answers with whole bodies, so a long or open byte range is narrowed to one chunk:
 // media players ask for the rest as they go, and a large video is never held in memory whole.
 
 import type { SchemeHandler } from "../platform";
@@ -14,13 +14,15 @@ export interface MediaAnswer {
   body: Buffer;
 }
 
-/** "bytes=N-" becomes "bytes=N-(N+chunk-1)"; every other header is left as the page sent it. */
+/** A range from N longer than one chunk (or open) becomes N to N+chunk-1; any other is left as sent. */
 export function narrowRange(range: string | undefined): string | undefined {
-  const open = range === undefined ? null : /^bytes=(\d+)-$/.exec(range);
-  if (!open?.[1]) return range;
-  const start = Number(open[1]);
-  if (!Number.isSafeInteger(start + MEDIA_CHUNK)) return range;
-  return `bytes=${start}-${start + MEDIA_CHUNK - 1}`;
+  const from = range === undefined ? null : /^bytes=(\d+)-(\d*)$/.exec(range);
+  if (!from?.[1]) return range;
+  const start = Number(from[1]);
+  const last = start + MEDIA_CHUNK - 1;
+  if (!Number.isSafeInteger(last)) return range;
+  if (from[2] && Number(from[2]) <= last) return range;
+  return `bytes=${start}-${last}`;
 }
 
 export async function answerMedia(
