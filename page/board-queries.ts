@@ -84,10 +84,14 @@ export function collapseKey(groupId: string): string {
 }
 
 export function matches(item: Task): boolean {
+  const board = state.query ? proj() : undefined;
+  return matchesWithPath(item, board ? pathOf(board, item) : "");
+}
+
+/** `matches` for a caller that already knows the item's `pathOf`, sparing the walk up. */
+export function matchesWithPath(item: Task, path: string): boolean {
   if (item.archived) return false;
   if (state.modeFilter && item.mode !== state.modeFilter) return false;
   if (!state.query) return true;
-  const board = proj();
-  const path = board ? pathOf(board, item) : "";
   return `${item.name} ${item.description} ${path}`.toLowerCase().includes(state.query.toLowerCase());
 }

@@ -3,7 +3,7 @@
 // view or the task tree drawn here.
 import * as BoardColumns from "../shared/board-columns";
 import type { BoardColumn, Task } from "../shared/project";
-import { collapseKey, groupOf, groupsOf, isGroup, matches, proj } from "./board-queries";
+import { collapseKey, groupOf, groupsOf, isGroup, matches, matchesWithPath, proj } from "./board-queries";
 import { hooks } from "./hooks";
 import { renderTaskProgress } from "./progress-view";
 import { screens } from "./screens";
@@ -129,14 +129,15 @@ function indexTree(board: ListedProject): TreeIndex {
 }
 
 // A row is drawn when it matches or when something below it is drawn, so ancestors of a match stay.
-function drawBranch(index: TreeIndex, parent: string | null, level: number, seen: Set<string>): Drawn {
+// `above` is the names of the branch's ancestors joined as `pathOf` joins them, "" at the top.
+function drawBranch(index: TreeIndex, parent: string | null, level: number, seen: Set<string>, above: string): Drawn {
   let html = "";
   let rows = 0;
   for (const task of index.children.get(parent) ?? []) {
     if (seen.has(task.id)) continue;
     seen.add(task.id);
-    const below = drawBranch(index, task.id, level + 1, seen);
-    if (!below.rows && !matches(task)) continue;
+    const below = drawBranch(index, task.id, level + 1, seen, above ? `${above} / ${task.name}` : task.name);
+    if (!below.rows && !matchesWithPath(task, above || index.board.name)) continue;
     html += taskRow(index, task, level) + below.html;
     rows += 1 + below.rows;
   }
@@ -152,17 +153,46 @@ function taskRow(index: TreeIndex, task: Task, level: number): string {
   return `<div class="lineitem tree-task-row" draggable="true" ${key("tree-id", task.id)} style="--tree-level:${level}">${treeGrip()}<button type="button" class="tree-task-name" ${key("act", "task")} ${key("tid", task.id)}>${ic("list", 14)}<span class="tree-name-text">${esc(task.name)}</span></button><span class="tree-row-meta">${owner(task)}${statusBadge(statusOf(index, task))}</span>${treeMenuButton(task)}</div>`;
 }
 
-/** The group's rows that are not parents, and how many of them are done; the filter is ignored. */
-function groupCount(board: ListedProject, group: Task, parents: Set<string>): { done: number; all: number } {
-  const rows = board.tasks.filter((task) => !isGroup(task) && !task.archived && !parents.has(task.id) && groupOf(board, task)?.id === group.id);
-  return { done: BoardColumns.completedCount(board, rows), all: rows.length };
+/**
+ * Per group, its rows that are not parents and how many of them are done; the filter is ignored.
+ * One pass with each item's top looked up once, so a board of thousands of rows stays quick.
+ */
+function groupCounts(board: ListedProject, parents: Set<string>): Map<string, { done: number; all: number }> {
+  const byId = new Map(board.tasks.map((task) => [task.id, task]));
+  const tops = new Map<string, Task>();
+  const topOf = (task: Task): Task => {
+    const chain: Task[] = [];
+    let current = task;
+    while (!tops.has(current.id)) {
+      chain.push(current);
+      const parent = current.parent === null ? undefined : byId.get(current.parent);
+      // a parent missing, or a loop in a damaged record, ends the walk
+      if (!parent || chain.includes(parent)) break;
+      current = parent;
+    }
+    const top = tops.get(current.id) ?? current;
+    for (const walked of chain) tops.set(walked.id, top);
+    return top;
+  };
+  const rows = new Map<string, Task[]>();
+  for (const task of board.tasks) {
+    if (isGroup(task) || task.archived || parents.has(task.id)) continue;
+    const top = topOf(task);
+    if (!isGroup(top)) continue;
+    const list = rows.get(top.id) ?? [];
+    list.push(task);
+    rows.set(top.id, list);
+  }
+  const counts = new Map<string, { done: number; all: number }>();
+  for (const [id, list] of rows) counts.set(id, { done: BoardColumns.completedCount(board, list), all: list.length });
+  return counts;
 }
 
-function groupSection(index: TreeIndex, group: Task, parents: Set<string>, seen: Set<string>): string {
-  const content = drawBranch(index, group.id, 1, seen);
+function groupSection(index: TreeIndex, group: Task, counts: Map<string, { done: number; all: number }>, seen: Set<string>): string {
+  const content = drawBranch(index, group.id, 1, seen, group.name);
   if (index.filtering && !content.rows && !matches(group)) return "";
   const collapsed = state.collapsedGroups.has(collapseKey(group.id));
-  const count = groupCount(index.board, group, parents);
+  const count = counts.get(group.id) ?? { done: 0, all: 0 };
   const toggleLabel = `${collapsed ? "展开" : "折叠"}${group.name}`;
   const toggle = `<button type="button" class="iconbtn tree-toggle" ${key("act", "toggle-group")} ${key("group", group.id)} aria-expanded="${!collapsed}" aria-label="${esc(toggleLabel)}" title="${esc(toggleLabel)}">${ic(collapsed ? "chevron-right" : "chevron-down", 14)}</button>`;
   const name = `<button type="button" class="group-name" ${key("act", "task")} ${key("tid", group.id)}>${ic("folder", 14)}<span class="tree-name-text">${esc(group.name)}</span></button>`;
@@ -173,12 +203,12 @@ function groupSection(index: TreeIndex, group: Task, parents: Set<string>, seen:
 
 function treeView(board: ListedProject): string {
   const index = indexTree(board);
-  const parents = BoardColumns.parents(board);
+  const counts = groupCounts(board, BoardColumns.parents(board));
   const seen = new Set<string>();
   const groups = groupsOf(board)
-    .map((group) => groupSection(index, group, parents, seen))
+    .map((group) => groupSection(index, group, counts, seen))
     .join("");
-  const standalone = drawBranch(index, null, 0, seen);
+  const standalone = drawBranch(index, null, 0, seen, "");
   const loose = standalone.rows ? `<section class="table tree-standalone" aria-label="未分组任务">${standalone.html}</section>` : "";
   const inner = groups || loose ? groups + loose : `<div class="table tree-empty"><p class="empty">没有匹配的任务</p></div>`;
   return `<div class="task-tree">${inner}</div><div class="tree-drop-hint" role="status"></div>`;
