@@ -29,7 +29,7 @@ export interface AppEvents {
   "before-quit": [Cancellable];
   /** The quit goes ahead: windows are gone, the process is about to end. */
   quit: [];
-  /** The user activated the application (macOS Dock). */
+  /** The user activated the application (macOS Dock); a browser app window never reports it. */
   activate: [];
 }
 
@@ -48,7 +48,10 @@ export interface AppService {
    * bring its window forward; the caller then quits.
    */
   requestSingleInstanceLock(): Promise<boolean>;
-  /** Resolves once the platform is ready (immediately when it already is). */
+  /**
+   * Resolves once the platform is ready (immediately when it already is). Prefer it to the
+   * "ready" event, which fires once and may have passed while the lock was being taken.
+   */
   whenReady(): Promise<void>;
   isReady(): boolean;
   on<E extends keyof AppEvents>(event: E, listener: Listener<AppEvents[E]>): void;
