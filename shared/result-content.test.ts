@@ -44,6 +44,11 @@ describe("validBlocks", () => {
     expect(validBlocks(value)).toBe(want);
   });
 
+  it("accepts a mind map of any width", () => {
+    const wide = Array.from({ length: 200_000 }, (_, i) => node(`n${i}`));
+    expect(validBlocks([{ id: "m", type: "mindmap", root: node("r", wide) }])).toBe(true);
+  });
+
   it.each<[string, object, boolean]>([
     ["a bare file name", attach("图.png"), true],
     ["a folder and a file", attach("a/图.png"), true],

@@ -53,7 +53,8 @@ function validMindMap(root: unknown): boolean {
     if (!isRecord(node) || !isKey(node.id) || !isText(node.text) || !Array.isArray(node.children)) return false;
     if (seen.has(node.id)) return false;
     seen.add(node.id);
-    pending.push(...node.children);
+    // one by one: spreading a very wide node would overflow the call stack
+    for (const child of node.children) pending.push(child);
   }
   return true;
 }
