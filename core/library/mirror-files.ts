@@ -77,7 +77,12 @@ export function atomic(file: string, text: string, check?: (temporary: string) =
 
 /** SHA-256 hex of the value's compact JSON text, members in their current order. */
 export function fingerprint(value: unknown): string {
-  return createHash("sha256").update(JSON.stringify(value)).digest("hex");
+  return textFingerprint(JSON.stringify(value));
+}
+
+/** `fingerprint` of a value whose compact JSON text is already at hand. */
+export function textFingerprint(compact: string): string {
+  return createHash("sha256").update(compact).digest("hex");
 }
 
 /** Equal member by member, in any member order; lists element by element. */

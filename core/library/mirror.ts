@@ -5,12 +5,12 @@ import { createHash } from "node:crypto";
 import { lstatSync, readFileSync, statSync, type BigIntStats } from "node:fs";
 import { join } from "node:path";
 import { projectBrief } from "../../shared/task-context";
-import { atomic, fingerprint, folder, META, sameValue } from "./mirror-files";
+import { atomic, fingerprint, folder, META, sameValue, textFingerprint } from "./mirror-files";
 import { CONFLICT_MESSAGE, mirrorBase, rememberDigest } from "./mirror-state";
 import { statKey } from "./project-folders";
 import type { Project } from "./model";
-import { upgradeProject } from "./upgrade";
-import type { ProjectRow, Store } from "./store";
+import { isCurrent, upgradeProject } from "./upgrade";
+import type { PlacedRow, Store } from "./store";
 
 export const MIRROR_MESSAGES = {
   moved: "目录已移动，请重新定位。",
@@ -27,12 +27,27 @@ export function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * A record just saved with the compact JSON text stored for it, handed over by the saver so the
+ * mirror neither reads nor parses the body again.
+ */
+export interface SavedRecord {
+  record: Project;
+  text: string;
+}
+
+/** The stored text, and the saver's record when one was handed over. */
+interface StoredCopy {
+  text: string;
+  record?: Project;
+}
+
 /** Writes the folder mirror; only the read-only guard and an unknown board are thrown. */
-export function sync(store: Store, pid: string): void {
+export function sync(store: Store, pid: string, saved?: SavedRecord): void {
   store.assertMutable(pid);
-  const row = store.row(pid);
+  const [row, copy] = storedCopy(store, pid, saved);
   try {
-    writeMirror(store, row);
+    writeMirror(store, row, copy);
   } catch (error) {
     store.sql("UPDATE projects SET issue = ? WHERE id = ?").run(message(error), pid);
   }
@@ -42,30 +57,41 @@ export function sync(store: Store, pid: string): void {
  * The mirror write after a committed change: nothing it meets undoes or hides the saved record,
  * so even the refusals `sync` throws become the board's issue.
  */
-export function syncSaved(store: Store, pid: string): void {
+export function syncSaved(store: Store, pid: string, saved?: SavedRecord): void {
   try {
-    sync(store, pid);
+    sync(store, pid, saved);
   } catch (error) {
     store.sql("UPDATE projects SET issue = ? WHERE id = ?").run(message(error), pid);
   }
 }
 
-function writeMirror(store: Store, row: ProjectRow): void {
-  const local = JSON.parse(row.body) as Project;
+function storedCopy(store: Store, pid: string, saved: SavedRecord | undefined): [PlacedRow, StoredCopy] {
+  if (saved) return [store.placedRow(pid), saved];
+  const row = store.row(pid);
+  return [row, { text: row.body }];
+}
+
+function writeMirror(store: Store, row: PlacedRow, copy: StoredCopy): void {
+  let fromText: Project | undefined;
+  const reread = (): Project => (fromText ??= JSON.parse(copy.text) as Project);
+  // The saver's record reads as its text would, parsed, as long as no upgrade could look at it.
+  const local = copy.record && isCurrent(copy.record) ? copy.record : reread();
   // A stored record that could not be upgraded keeps that message as its issue and is not mirrored.
   upgradeProject(local);
   if (!row.folderAvailable || !isDirectory(row.root)) throw new Error(MIRROR_MESSAGES.moved);
   const meta = folder(row.root, [META]);
   const base = mirrorBase(store, row.id);
   const file = join(meta, "project.json");
-  const first = inspectFolderCopy(store, row, local, base);
+  // member-wise comparison tells an absent member from an undefined one, so it takes the text's record
+  const first = inspectFolderCopy(store, row, reread, base);
   let written: BigIntStats | undefined;
   atomic(file, JSON.stringify(local, null, 2), (temporary) => {
     written = lstatSync(temporary, { bigint: true });
     if (first.key !== null && trustedKey(row.root) === first.key) return;
-    if (inspectFolderCopy(store, row, local, base).digest !== first.digest) throw new Error(CONFLICT_MESSAGE);
+    if (inspectFolderCopy(store, row, reread, base).digest !== first.digest) throw new Error(CONFLICT_MESSAGE);
   });
-  const digest = fingerprint(local);
+  // the saver's text is JSON.stringify's own output, which re-serialising its parse reproduces
+  const digest = copy.record ? textFingerprint(copy.text) : fingerprint(local);
   rememberDigest(store, row.id, digest);
   rememberWrite(store, row, file, written, digest);
   replaceLegacyGuide(meta);
@@ -111,7 +137,7 @@ interface Inspection {
 }
 
 /** Looks at the folder copy, refusing a foreign or conflicting one. */
-function inspectFolderCopy(store: Store, row: ProjectRow, local: Project, base: string | undefined): Inspection {
+function inspectFolderCopy(store: Store, row: PlacedRow, local: () => Project, base: string | undefined): Inspection {
   const key = trustedKey(row.root);
   if (key === ABSENT) return { key, digest: ABSENT };
   // The file this run wrote, unchanged since, is the base itself: no need to read it again.
@@ -120,13 +146,13 @@ function inspectFolderCopy(store: Store, row: ProjectRow, local: Project, base: 
   const disk = store.readFile(row.root);
   if (disk.id !== row.id) throw new Error(MIRROR_MESSAGES.foreign);
   const digest = fingerprint(disk);
-  if (digest !== base && !sameValue(disk, local)) throw new Error(CONFLICT_MESSAGE);
+  if (digest !== base && !sameValue(disk, local())) throw new Error(CONFLICT_MESSAGE);
   return { key, digest };
 }
 
 // Remembers the file just written only when it is still the very file written (same inode, size
 // and modification time), so another party's write after the rename is never taken for ours.
-function rememberWrite(store: Store, row: ProjectRow, file: string, written: BigIntStats | undefined, digest: string): void {
+function rememberWrite(store: Store, row: PlacedRow, file: string, written: BigIntStats | undefined, digest: string): void {
   store.mirrorWrites.delete(row.id);
   let now: BigIntStats;
   try {

@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { board, group, item, session } from "../../test/support/boards";
 import { LibraryHome } from "../../test/support/library-home";
+import { projectBrief } from "../../shared/task-context";
+import { fingerprint } from "./mirror-files";
 import type { Project, Task } from "./model";
 import { Store } from "./store";
 
@@ -73,6 +75,21 @@ describe("edits", () => {
     expect(JSON.parse(readFileSync(join(root, ".zarvel", "project.json"), "utf8"))).toEqual(after);
     expect(readFileSync(join(root, ".zarvel", "项目简报.md"), "utf8")).toContain("新名字");
     expect(store.storedRow(pid)).toMatchObject({ mirrored: 1, issue: "" });
+  });
+
+  it("mirrors exactly the saved text, so a later run finds its folder copy unchanged", () => {
+    const pid = add([group("g1"), item("t1", { parent: "g1" })]);
+    edit(pid, "edit", edited(pid, "t1", { name: "新名字" }));
+    edit(pid, "new", { name: "第二项", parent: "g1" });
+    const saved = body(pid);
+    const root = store.storedRow(pid)!.root;
+    expect(readFileSync(join(root, ".zarvel", "project.json"), "utf8")).toBe(JSON.stringify(JSON.parse(saved), null, 2));
+    expect(readFileSync(join(root, ".zarvel", "项目简报.md"), "utf8")).toBe(projectBrief(stored(pid)));
+    const digest = store.db.prepare("SELECT digest FROM mirror_hashes WHERE pid = ?").get(pid) as { digest: string };
+    expect(digest.digest).toBe(fingerprint(JSON.parse(saved)));
+    const later = open();
+    edit(pid, "edit", edited(pid, "t1", { name: "再改名" }), later);
+    expect(later.storedRow(pid)).toMatchObject({ mirrored: 3, issue: "" });
   });
 
   it("answers the new task's id, also when the mirror write fails", () => {

@@ -42,13 +42,12 @@ export function mutate(store: Store, pid: string, revision: unknown, op: string,
   const tree = op === "moveTree" ? noteTree(board) : null;
 
   if (op === "undoCardMove" && undo?.tree) undoTreeMove(board, undo.tree, member(args, "confirmMove") === true);
-  else apply(board, op, op === "undoCardMove" ? { rows: undo?.rows } : args);
+  else apply(board, op, op === "undoCardMove" ? { rows: undo?.rows } : args, old);
 
   const changes = tree ? treeChanges(tree, board) : [];
   if (tree && changes.length === 0) return undefined;
 
-  save(store, pid, old, board);
-  syncSaved(store, pid);
+  syncSaved(store, pid, { record: board, text: save(store, pid, old, board) });
 
   if (op === "new") return { tid: board.tasks[board.tasks.length - 1]!.id };
   const removed = member(args, "removed");
@@ -76,15 +75,17 @@ function isCardMove(board: Project, op: string, args: Args): boolean {
   return !isGroup(item) && member(args, "groupId") === undefined;
 }
 
-/** Raises the revision and swaps the stored text only where it is still the text read. */
-function save(store: Store, pid: string, old: string, board: Project): void {
+/** Raises the revision and swaps the stored text only where it is still the text read; answers the new text. */
+function save(store: Store, pid: string, old: string, board: Project): string {
   const revision = board.revision + 1;
   // past the safe range a stored record would fail every later read, so refuse it as validation does
   if (!Number.isSafeInteger(revision)) validate({ ...board, revision });
   board.updated = now();
   board.revision = revision;
-  const swapped = store.sql("UPDATE projects SET body = ? WHERE id = ? AND body = ?").run(JSON.stringify(board), pid, old);
+  const text = JSON.stringify(board);
+  const swapped = store.sql("UPDATE projects SET body = ? WHERE id = ? AND body = ?").run(text, pid, old);
   if (swapped.changes === 0) refuse(STALE);
+  return text;
 }
 
 function forgetUndoOfDeleted(store: Store, pid: string, board: Project): void {

@@ -74,15 +74,16 @@ export function isOperation(name: unknown): name is OperationName {
 
 /**
  * Performs the named operation on `board` in place and returns it. A refusal throws the
- * user-facing message and leaves `board` deep-equal to what it was.
+ * user-facing message and leaves `board` deep-equal to what it was. `source`, when given, is the
+ * JSON text `board` was just parsed from, unchanged since; it then serves as the copy to restore.
  */
-export function apply(board: Project, op: string, given: Args = {}): Project {
+export function apply(board: Project, op: string, given: Args = {}, source?: string): Project {
   const args: Args = isRecord(given) ? given : {};
   const tid = args.tid;
   if (tid !== undefined && tid !== null && tid !== "") task(board, tid);
   if (!isOperation(op)) refuse("未知操作");
   // records are JSON, and its text is the cheapest faithful copy
-  const snapshot = JSON.stringify(board);
+  const snapshot = source ?? JSON.stringify(board);
   try {
     const outcome = operations[op](board, args);
     if (outcome === undefined) validate(board);

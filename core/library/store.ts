@@ -40,15 +40,21 @@ export const STORE_MESSAGES = {
   sharedPlan: "待删除的 Codex 会话仍被其他项目使用，请先核对并解除其他项目中的关联，再继续删除。",
 } as const;
 
-/** A board's stored row; `folderAvailable` is absent while its deletion is pending. */
-export interface ProjectRow {
+/** A board's stored row without its body; `folderAvailable` is absent while its deletion is pending. */
+export interface PlacedRow {
   id: string;
   root: string;
-  body: string;
   mirrored: number;
   issue: string;
   folderAvailable?: boolean;
 }
+
+export interface ProjectRow extends PlacedRow {
+  body: string;
+}
+
+const ROW = "SELECT id, root, body, mirrored, issue FROM projects WHERE id = ?";
+const PLACED_ROW = "SELECT id, root, mirrored, issue FROM projects WHERE id = ?";
 
 export interface ThreadScope {
   indexRoots: string[];
@@ -194,19 +200,28 @@ export class Store {
 
   /** The stored row, with the folder resolved unless a deletion is pending. */
   row(pid: string): ProjectRow {
+    return this.resolvedRow<ProjectRow>(pid, ROW);
+  }
+
+  /** `row` without the body, for a caller that already holds the text it stores. */
+  placedRow(pid: string): PlacedRow {
+    return this.resolvedRow<PlacedRow>(pid, PLACED_ROW);
+  }
+
+  /** The row as stored, without resolving the folder. */
+  storedRow(pid: string): ProjectRow | undefined {
+    return this.sql(ROW).get(pid) as ProjectRow | undefined;
+  }
+
+  private resolvedRow<T extends PlacedRow>(pid: string, select: string): T {
     const located = this.sql("SELECT root FROM projects WHERE id = ?").get(pid) as { root: string } | undefined;
     if (!located) throw new Error(STORE_MESSAGES.unknown);
     const deleting = this.pendingDeletion(pid) !== undefined;
     // Resolution may relocate the board, so the row is read after it.
     const folderAvailable = deleting ? undefined : this.folders.resolve(pid, located.root);
-    const stored = this.storedRow(pid);
+    const stored = this.sql(select).get(pid) as T | undefined;
     if (!stored) throw new Error(STORE_MESSAGES.unknown);
     return folderAvailable === undefined ? stored : { ...stored, folderAvailable };
-  }
-
-  /** The row as stored, without resolving the folder. */
-  storedRow(pid: string): ProjectRow | undefined {
-    return this.sql("SELECT id, root, body, mirrored, issue FROM projects WHERE id = ?").get(pid) as ProjectRow | undefined;
   }
 
   assertMutable(pid: string): void {

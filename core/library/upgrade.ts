@@ -12,7 +12,8 @@ const CLASH_STEM = 85;
 
 const own = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
-function isCurrent(record: unknown): boolean {
+/** Whether the record is already in the current format, so upgrading returns it as it is. */
+export function isCurrent(record: unknown): boolean {
   if (!isRecord(record) || record.schemaVersion !== CURRENT || own(record, "activity")) return false;
   if (!Array.isArray(record.tasks)) return true;
   return !record.tasks.some(
