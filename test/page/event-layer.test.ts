@@ -315,3 +315,42 @@ describe("deleting a task or group", () => {
     await harness.close();
   });
 });
+
+describe("the core's events", () => {
+  it.each([
+    { name: "with no dialog open goes to the application settings", busy: null, view: "appSettings", dialog: null },
+    { name: "while a dialog is busy does nothing", busy: true, view: "project", dialog: "生成项目迁移包" },
+  ])("the settings command $name", async ({ busy, view, dialog }) => {
+    const harness = await open();
+    if (busy) {
+      await harness.page.evaluate(() => {
+        window.__page.dialogs.modal("生成项目迁移包", "<p>正在生成…</p>", () => undefined);
+        document.querySelector(".modal")!.setAttribute("aria-busy", "true");
+      });
+    }
+    await harness.emit("show-settings");
+    expect(await harness.page.evaluate(() => [window.__page.state.view, window.__page.state.dialogKind])).toEqual([view, dialog]);
+    await harness.close();
+  });
+
+  it.each([
+    { name: "shows the progress of its own board's deletion and offers the cancel when allowed", pid: "grouped", canCancel: true, line: "正在等待 Codex 释放项目…", cancel: true },
+    { name: "ignores another board's progress", pid: "thesis", canCancel: true, line: "", cancel: false },
+  ])("the deletion dialog $name", async ({ pid, canCancel, line, cancel }) => {
+    const harness = await open();
+    await harness.page.evaluate(() => {
+      window.__page.dialogs.modal("永久删除项目", `<p class="delete-progress"></p>`, () => undefined, "永久删除", `<button type="button" class="btn" data-act="cancel-delete-wait" hidden>停止等待</button>`);
+      const form = document.querySelector<HTMLElement>(".modal")!;
+      form.classList.add("delete-project-dialog");
+      form.dataset.projectId = "grouped";
+      form.setAttribute("aria-busy", "true");
+    });
+    await harness.emit("delete-project-progress", { pid, message: "正在等待 Codex 释放项目…", canCancel });
+    const shown = await harness.page.evaluate(() => ({
+      line: document.querySelector(".delete-progress")?.textContent,
+      cancel: !document.querySelector<HTMLElement>('[data-act="cancel-delete-wait"]')!.hidden,
+    }));
+    expect(shown).toEqual({ line, cancel });
+    await harness.close();
+  });
+});
