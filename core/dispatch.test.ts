@@ -8,7 +8,7 @@ interface Pending {
 }
 
 /** A dispatcher whose handlers stay running until the test settles them. */
-function harness(opts: { pendingDeletion?: string[]; tasks?: TreeItem[] } = {}) {
+function harness(opts: { pendingDeletion?: string[]; tasks?: TreeItem[] | (() => TreeItem[]) } = {}) {
   const inFlight = new InFlight();
   const pending: Pending[] = [];
   const ran: string[] = [];
@@ -19,7 +19,7 @@ function harness(opts: { pendingDeletion?: string[]; tasks?: TreeItem[] } = {}) 
       return new Promise<string>((resolve, reject) => pending.push({ resolve: () => resolve(action), reject }));
     },
     pendingDeletion: (pid) => (opts.pendingDeletion?.includes(pid) ? { preview: {} } : undefined),
-    tasks: () => opts.tasks ?? [],
+    tasks: () => (typeof opts.tasks === "function" ? opts.tasks() : opts.tasks ?? []),
   });
   /** Starts a request and keeps it running; returns its settled promise. */
   const start = (action: string, args: RequestArgs = {}) => dispatch(action, args);
@@ -133,5 +133,20 @@ describe("dispatch branch check", () => {
     const h = harness({ tasks: tree });
     void h.start(...importFor("gone"));
     await expect(h.start("mutate", { pid: "p", op: "deleteTask", args: { tid: "g1" } })).rejects.toThrow(MESSAGES.taskMissing);
+  });
+
+  it.each<[string, [string, RequestArgs]]>([
+    ["deleting a group", ["mutate", { pid: "p", op: "deleteTask", args: { tid: "g1" } }]],
+    ["archiving the board", ["archiveProject", { pid: "p", rev: 1, archived: true }]],
+  ])("reads the board first: %s on a board whose folder is gone gets the folder's refusal", async (_name, request) => {
+    const folderMissing = "找不到原项目文件夹，请从侧栏重新导入它。";
+    const h = harness({
+      tasks: () => {
+        throw new Error(folderMissing);
+      },
+    });
+    void h.start(...importFor("s1"));
+    await expect(h.start(...request)).rejects.toThrow(folderMissing);
+    expect(h.ran).toEqual(["importResultFiles"]);
   });
 });

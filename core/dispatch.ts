@@ -70,8 +70,9 @@ function checkBranch(deps: DispatchDeps, op: InFlightOp, args: RequestArgs, runn
   if (edit === null) return;
   const work = running.filter((r) => r.tid !== null && r.pid === pid);
   if (work.length === 0) return;
-  if (edit.wholeBoard) throw new Error(MESSAGES.branchBusy);
+  // read before deciding: a board whose folder is gone refuses with that, also for the whole board
   const byId = new Map(deps.tasks(pid).map((t) => [t.id, t]));
+  if (edit.wholeBoard) throw new Error(MESSAGES.branchBusy);
   for (const r of work) {
     if (lineage(byId, r.tid as string).some((id) => id === edit.tid)) throw new Error(MESSAGES.branchBusy);
   }
