@@ -54,6 +54,9 @@ export function shellActions(core: Core): ActionGroup<"resumeWindowUnload" | "fo
 
 /** A file name proposed from a task's name; the user's choice in the dialog decides. */
 function exportStem(name: unknown, isWindows: boolean): string {
-  const stem = safeFileStem(typeof name === "string" ? name : "", EXPORT_FALLBACK_STEM);
-  return isWindows && invalidWindowsName(stem) ? EXPORT_FALLBACK_STEM : stem;
+  const text = typeof name === "string" ? name : "";
+  if (!isWindows) return safeFileStem(text, EXPORT_FALLBACK_STEM);
+  // Windows also refuses these characters and a name ending in a dot or a space
+  const stem = safeFileStem(text.replace(/[<>"\\|?*]/g, " "), EXPORT_FALLBACK_STEM).replace(/[. ]+$/, "");
+  return stem === "" || invalidWindowsName(stem) ? EXPORT_FALLBACK_STEM : stem;
 }

@@ -447,6 +447,21 @@ describe("shell actions", () => {
   });
 });
 
+describe("exportText's proposed name", () => {
+  it.each<[PlatformId, string, string]>([
+    ["linux", "阶段1: 调研?", "阶段1 调研?"],
+    ["win32", "阶段1: 调研?", "阶段1 调研"],
+    ["win32", "草稿 <二>.", "草稿 二"],
+    ["win32", "甲\\乙|丙", "甲 乙 丙"],
+    ["win32", "con", "导出"],
+  ])("on %s makes %j into %j", async (platform, name, stem) => {
+    let pid = "";
+    const { control, home } = await boot({ platform, prepare: (s, h) => void (pid = makeBoard(s, h, "a")) });
+    await control.request("exportText", { pid, text: "x", name });
+    expect(control.dialogCalls.at(-1)).toMatchObject({ kind: "save", options: { defaultPath: join(home, "boards", "a", `${stem}.md`) } });
+  });
+});
+
 describe("edit requests through the channel", () => {
   async function withBoard() {
     let pid = "";
