@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { applied, expectRefused } from "../../test/support/apply";
 import { board, column, group, item, session } from "../../test/support/boards";
-import type { Project } from "./model";
+import type { Project, Task } from "./model";
 import { apply, task } from "./model";
 
 const ids = (p: Project) => p.tasks.map((t) => t.id);
@@ -60,14 +60,33 @@ describe("tree and archive operations", () => {
     expectRefused({ ...tree(), ...extra }, "deleteTask", args, "请在任务详情中确认要删除的条目。");
   });
 
-  it("archive marks the branch; restore brings back ancestors and the whole branch", () => {
+  it("archive marks the branch", () => {
     const p = applied(tree(), "archive", { tid: "g" });
     expect(p.tasks.filter((t) => t.archived).map((t) => t.id)).toEqual(["g", "a", "a1"]);
-    const q = board([item("p", { archived: true }), item("c", { parent: "p", archived: true }), item("c2", { parent: "p", archived: true })]);
-    applied(q, "restore", { tid: "c" });
-    expect(q.tasks.map((t) => t.archived)).toEqual([false, false, true]);
-    applied(q, "restore", { tid: "p" });
-    expect(q.tasks.every((t) => t.archived === false)).toBe(true);
+  });
+
+  const archivedIds = (p: Project) => p.tasks.filter((t) => t.archived).map((t) => t.id);
+  it.each<[string, Task[], string, string[]]>([
+    [
+      "a subtask of an archived parent brings back the parent and its other children",
+      [item("p", { archived: true }), item("c", { parent: "p", archived: true }), item("c2", { parent: "p", archived: true })],
+      "c",
+      [],
+    ],
+    [
+      "a task in an archived group brings back the whole group",
+      [group("g", { archived: true }), item("t", { parent: "g", archived: true }), item("s", { parent: "t", archived: true }), item("u", { parent: "g", archived: true })],
+      "s",
+      [],
+    ],
+    [
+      "a task of a live group leaves the group's other archived tasks alone",
+      [group("g"), item("t", { parent: "g", archived: true }), item("s", { parent: "t", archived: true }), item("u", { parent: "g", archived: true })],
+      "t",
+      ["u"],
+    ],
+  ])("restore of %s", (_case, tasks, tid, stillArchived) => {
+    expect(archivedIds(applied(board(tasks), "restore", { tid }))).toEqual(stillArchived);
   });
 });
 

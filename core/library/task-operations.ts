@@ -33,8 +33,11 @@ export function archive(board: Project, args: Args): void {
 
 export function restore(board: Project, args: Args): void {
   const item = named(board, args);
-  for (const above of lineage(board, item)) above.archived = false;
-  for (const below of branch(board, item.id)) below.archived = false;
+  const chain = lineage(board, item);
+  // what was archived together comes back together: the branch of the highest archived item
+  const top = chain.find((above) => above.archived) ?? item;
+  for (const above of chain) above.archived = false;
+  for (const below of branch(board, top.id)) below.archived = false;
 }
 
 export function project(board: Project, args: Args): void {
