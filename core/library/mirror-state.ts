@@ -1,6 +1,6 @@
 // Reading a folder's board record, and the mirror base: the fingerprint of the record last known
 // to be in the folder.
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { join } from "node:path";
 import { validate, type Project } from "./model";
 import { fingerprint, inside, META } from "./mirror-files";
@@ -11,6 +11,9 @@ import { upgradeProject } from "./upgrade";
 export const CONFLICT_MESSAGE = "项目文件有其他版本，已暂停写入项目文件夹。";
 
 export const RECORD_LIMIT = 64 * 1024 * 1024;
+// Anyone working in the folder can put a pipe where the record belongs; opening it must not wait
+// for a writer, as the core's one thread would wait with it. A pipe then reads as empty text.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 export const READ_MESSAGES = {
   tooLarge: "项目记录过大。",
@@ -21,7 +24,7 @@ export const READ_MESSAGES = {
 /** The folder's .zarvel/project.json: at most 64 MiB, validated, upgraded. */
 export function readProjectFile(root: string): Project {
   const file = inside(root, join(root, META, "project.json"));
-  const fd = openSync(file, "r");
+  const fd = openSync(file, READ_FLAGS);
   let text: string;
   try {
     // Size is taken from the opened file, so a swap after the check cannot slip a larger one in.

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -145,6 +146,13 @@ describe("readFile", () => {
     const { pid, root, file } = created();
     writeFileSync(file, text ?? JSON.stringify({ ...stored(pid), archived: "yes" }));
     expect(() => store.readFile(root)).toThrow(expected);
+  });
+
+  it("refuses a pipe put in the record's place instead of waiting for a writer", () => {
+    const { root, file } = created();
+    rmSync(file);
+    execFileSync("mkfifo", [file], { timeout: 5_000 });
+    expect(() => store.readFile(root)).toThrow("项目文件无效：记录格式");
   });
 });
 
