@@ -103,6 +103,7 @@ describe("preview places", () => {
     ["a task into another task", "top", "inside", "b", { label: "移入「b」，成为L4 子任务", level: 4, parent: "b", group: false }],
     ["a task into a group", "top", "inside", "g1", { label: "移入「g1」，成为L3 任务", level: 3, parent: "g1", group: false }],
     ["a task to the top", "b", "root", null, { label: "转为独立 L3 任务", level: 3, parent: null, group: false }],
+    ["a task made standalone", "b", "standalone", null, { label: "转为独立 L3 任务", level: 3, parent: null, group: false }],
     ["a task made a group", "b", "group", null, { label: "转为项目下的 L2 分组", level: 2, parent: null, group: true }],
     ["a subtask reordered", "a1", "before", "a2", { label: "排在「a2」之前", level: 4, parent: "a", group: false }],
   ])("%s", (_case, tid, placement, targetId, want) => {
