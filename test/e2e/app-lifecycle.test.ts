@@ -85,6 +85,46 @@ describe("closing the window", () => {
   });
 });
 
+describe("quitting", () => {
+  it("closes the window as a user's close would: the page may hold the quit until it lets go", async () => {
+    const core = hostTestCore();
+    const app = await startApp({ start: core.start, pageRoot });
+    const page = app.page!;
+    const window = app.window!;
+    let exited = false;
+    void app.exited.then(() => { exited = true; });
+    try {
+      await page.evaluate(() => {
+        (window as unknown as { hold: boolean }).hold = true;
+        addEventListener("beforeunload", (event) => { if ((window as unknown as { hold: boolean }).hold) event.preventDefault(); });
+      });
+      app.platform.app.quit();
+      await expect.poll(() => core.record.events.filter((e) => e === "close").length, patience).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(window.isDestroyed()).toBe(false);
+      expect(exited).toBe(false);
+
+      // The page has saved and lets go; the quit it held goes ahead.
+      await page.evaluate(() => { (window as unknown as { hold: boolean }).hold = false; });
+      window.close();
+      expect(await app.exited).toBe(0);
+      expect(window.isDestroyed()).toBe(true);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("ends with the error box and a non-zero status when the window cannot open", async () => {
+    const app = await startApp({ start: hostTestCore().start, pageRoot, env: { ZARVEL_MORVO_BROWSER: "/bin/false" }, waitForWindow: false });
+    try {
+      expect(await app.exited).toBe(1);
+      expect(app.fakes.dialogCalls.filter((call) => call.kind === "error").map((call) => (call as { title: string }).title)).toEqual(["砚舟无法打开窗口"]);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
 describe("reloading and losing the page", () => {
   it("lets the page hold a reload until it lets go, and reports a lost page process", async () => {
     const core = hostTestCore();

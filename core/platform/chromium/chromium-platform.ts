@@ -86,6 +86,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let lockAsked = false;
   let ready = false;
   let quitting = false;
+  // A quit closes the windows first; the last one gone ends the application.
+  let quitAsked = false;
+  // A window that never opened leaves a start without a window: the exit says so.
+  let launchFailed = false;
   let bridgeSource: string | null = null;
   let requestHandler: RequestHandler | null = null;
   let syncHandler: SyncRequestHandler | null = null;
@@ -118,6 +122,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const end = async (code: number) => {
     if (quitting) return;
     quitting = true;
+    if (code === 0 && launchFailed) code = 1;
     for (const w of [...windows]) w.destroy();
     await lastGone;
     lock?.release();
@@ -164,10 +169,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       chords: () => menu.chords(),
       menu: runMenu,
       dialogs,
+      failed: (error) => {
+        launchFailed = true;
+        void dialogs.showErrorBox(`${name}无法打开窗口`, error instanceof Error ? error.message : String(error));
+      },
       closed: (window) => {
         const at = windows.indexOf(window);
         if (at >= 0) windows.splice(at, 1);
-        if (windows.length === 0 && !quitting) appEvents.emit("window-all-closed");
+        if (windows.length > 0 || quitting) return;
+        if (quitAsked) void end(0);
+        else appEvents.emit("window-all-closed");
       },
     };
   };
@@ -203,7 +214,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         if (quitting) return;
         const event = cancellable();
         appEvents.emit("before-quit", event);
-        if (!event.defaultPrevented) void end(0);
+        if (event.defaultPrevented) return;
+        if (windows.length === 0) return void end(0);
+        // Each window closes as a user's close would: its close listeners and the page's unload hold
+        // (unsaved drawer edits) come first. A refused close withdraws the quit.
+        quitAsked = true;
+        for (const w of [...windows]) {
+          if (!w.close()) quitAsked = false;
+        }
       },
       exit: (code) => void end(code),
       setAppUserModelId: () => {},
@@ -220,9 +238,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         const window = new ChromiumWindow(windowOptions, host(browserPath), previous);
         windows.push(window);
         lastGone = window.gone;
-        window.ready.catch((error: unknown) => {
-          void dialogs.showErrorBox(`${name}无法打开窗口`, error instanceof Error ? error.message : String(error));
-        });
+        window.ready.then(() => { launchFailed = false; }, () => {});
         return window;
       },
       all: () => [...windows],

@@ -30,6 +30,8 @@ export interface WindowHost {
   /** Answers the page's alert and confirm boxes when no browser window shows them. */
   dialogs: DialogService;
   closed(window: ChromiumWindow): void;
+  /** The browser could not open this window; told before the window counts as closed. */
+  failed(error: unknown): void;
 }
 
 let nextId = 1;
@@ -61,6 +63,7 @@ export class ChromiumWindow implements AppWindow {
     this.gone = new Promise((resolve) => { this.settleGone = resolve; });
     this.ready = after.then(() => this.launch()).catch((error: unknown) => {
       const context = this.context;
+      host.failed(error);
       this.finish();
       if (context) void context.close().catch(() => {}).finally(() => this.released());
       else this.settleGone();
@@ -115,14 +118,19 @@ export class ChromiumWindow implements AppWindow {
       .catch(() => {});
   }
 
-  close(): void {
-    if (this.destroyed) return;
-    if (!this.askClose()) return;
+  /** Asks for a close; false when a close listener refused it. */
+  close(): boolean {
+    if (this.destroyed) return true;
+    if (!this.askClose()) return false;
     // A lost page, or one not there yet, has no beforeunload left to ask.
-    if (this.crashed || !this.page) return this.destroy();
+    if (this.crashed || !this.page) {
+      this.destroy();
+      return true;
+    }
     this.closeAsked = true;
     // The page's own beforeunload then decides (see unloadDialog).
-    void this.page?.close({ runBeforeUnload: true }).catch(() => this.destroy());
+    void this.page.close({ runBeforeUnload: true }).catch(() => this.destroy());
+    return true;
   }
 
   destroy(): void {
