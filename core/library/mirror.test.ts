@@ -157,18 +157,20 @@ describe("readFile", () => {
 });
 
 describe("conflict resolution", () => {
-  function conflicted() {
+  function conflicted(diskRevision = 5) {
     const board = created();
-    writeFileSync(board.file, JSON.stringify({ ...stored(board.pid), name: "文件夹版本", revision: 5 }, null, 2));
+    writeFileSync(board.file, JSON.stringify({ ...stored(board.pid), name: "文件夹版本", revision: diskRevision }, null, 2));
     edit(board.pid);
     return board;
   }
 
   it.each([
-    ["local", "项目"],
-    ["disk", "文件夹版本"],
-  ] as const)("keeps the %s version above both revisions and backs up both", (choice, name) => {
-    const { pid, root, file } = conflicted();
+    ["local", 5, "项目", 6],
+    ["disk", 5, "文件夹版本", 6],
+    ["local", 0, "项目", 2],
+    ["disk", 0, "文件夹版本", 2],
+  ] as const)("keeps the %s version (folder at revision %i) above both revisions and backs up both", (choice, diskRevision, name, revision) => {
+    const { pid, root, file } = conflicted(diskRevision);
     const versions = store.conflictVersions(pid);
     const backups = store.resolveConflict(pid, versions.token, choice);
     expect(backups.startsWith(join(root, ".zarvel", "冲突备份"))).toBe(true);
@@ -177,15 +179,32 @@ describe("conflict resolution", () => {
     expect(mode(join(backups, "本机.json"))).toBe(0o600);
     expect(mode(backups)).toBe(0o700);
     const kept = stored(pid);
-    expect(kept).toMatchObject({ name, revision: 6 });
+    expect(kept).toMatchObject({ name, revision });
     expect(readFileSync(file, "utf8")).toBe(JSON.stringify(kept, null, 2));
-    expect(store.list()[0]).toMatchObject({ issue: "", conflict: false, mirrored: 6 });
+    expect(store.list()[0]).toMatchObject({ issue: "", conflict: false, mirrored: revision });
   });
 
   it("refuses a wrong token before writing backups", () => {
     const { pid, root } = conflicted();
     expect(() => store.resolveConflict(pid, "0".repeat(64), "local")).toThrow("核对期间项目又有更新，请重新选择版本。");
     expect(readdirSync(join(root, ".zarvel"))).not.toContain("冲突备份");
+  });
+
+  it("refuses when the folder file changes after the token was checked, keeping the backups and the record", () => {
+    const { pid, root, file } = conflicted();
+    const { token } = store.conflictVersions(pid);
+    const before = store.storedRow(pid)!.body;
+    const read = store.readFile.bind(store);
+    let reads = 0;
+    store.readFile = (folderPath) => {
+      const record = read(folderPath);
+      // another party saves the folder copy again once the resolution has checked the token
+      if (++reads === 1) writeFileSync(file, JSON.stringify({ ...record, name: "又改了" }, null, 2));
+      return record;
+    };
+    expect(() => store.resolveConflict(pid, token, "local")).toThrow("项目版本已变化，请重新核对。");
+    expect(readdirSync(join(root, ".zarvel", "冲突备份"))).toHaveLength(1);
+    expect(store.storedRow(pid)).toMatchObject({ body: before, issue: CONFLICT });
   });
 
   it("refuses a board without a conflict", () => {
