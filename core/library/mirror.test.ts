@@ -259,4 +259,13 @@ describe("file helpers", () => {
     renameSync(guide, join(meta, "sub", "g"));
     expect(() => replaceLegacyGuide(meta, [digest])).not.toThrow();
   });
+
+  it("leaves a known guide of 8192 bytes or more as it is", () => {
+    const meta = home.folder("m");
+    const large = "#".repeat(8192);
+    const guide = join(meta, "协作说明.md");
+    writeFileSync(guide, large);
+    replaceLegacyGuide(meta, [createHash("sha256").update(large).digest("hex")]);
+    expect(readFileSync(guide, "utf8")).toBe(large);
+  });
 });
