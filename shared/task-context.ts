@@ -1,6 +1,6 @@
 // Markdown briefs of a board and of one task, for people and for AI conversations.
 // Loaded unchanged by core and page; both must produce the same bytes, so every line end is LF.
-import { name as columnName } from "./board-columns";
+import { list as columnList } from "./board-columns";
 import { blocks } from "./result-content";
 import type { MindMapNode, Project, ResultBlock, ResultTable, Session, Task } from "./project";
 
@@ -32,6 +32,10 @@ export function treeRows(project: Project): TreeRow[] {
     if (siblings) siblings.push(task);
     else children.set(parent, [task]);
   }
+  const columnNames = new Map<string, string>();
+  // the first column of an id names it, as a lookup by id finds it
+  for (const column of columnList(project)) if (!columnNames.has(column.id)) columnNames.set(column.id, column.name);
+  const status = (task: Task): string => (isGroup(task) ? "分组" : (columnNames.get(task.state ?? "") ?? task.state ?? ""));
   const rows: TreeRow[] = [];
   // An explicit stack: a parent's rows come before its descendants', siblings in sorted order.
   const stack: Task[][] = [];
@@ -47,7 +51,7 @@ export function treeRows(project: Project): TreeRow[] {
     const task = path[path.length - 1]!;
     const parent = path[path.length - 2];
     const level = isGroup(task) ? 2 : parent && !isGroup(parent) ? 4 : 3;
-    rows.push({ task, path, level, status: isGroup(task) ? "分组" : columnName(project, task.state ?? "") });
+    rows.push({ task, path, level, status: status(task) });
     pushSiblings(task.id, path);
   }
   return rows;

@@ -74,10 +74,7 @@ function storedCopy(store: Store, pid: string, saved: SavedRecord | undefined): 
 function writeMirror(store: Store, row: PlacedRow, copy: StoredCopy): void {
   let fromText: Project | undefined;
   const reread = (): Project => (fromText ??= JSON.parse(copy.text) as Project);
-  // The saver's record reads as its text would, parsed, as long as no upgrade could look at it.
-  const local = copy.record && isCurrent(copy.record) ? copy.record : reread();
-  // A stored record that could not be upgraded keeps that message as its issue and is not mirrored.
-  upgradeProject(local);
+  const local = localRecord(copy, reread);
   if (!row.folderAvailable || !isDirectory(row.root)) throw new Error(MIRROR_MESSAGES.moved);
   const meta = folder(row.root, [META]);
   const base = mirrorBase(store, row.id);
@@ -97,6 +94,15 @@ function writeMirror(store: Store, row: PlacedRow, copy: StoredCopy): void {
   replaceLegacyGuide(meta);
   atomic(join(meta, "项目简报.md"), projectBrief(local));
   store.sql("UPDATE projects SET mirrored = ?, issue = '' WHERE id = ?").run(local.revision, row.id);
+}
+
+function localRecord(copy: StoredCopy, reread: () => Project): Project {
+  // The saver's record reads as its text would, parsed, as long as no upgrade has to look at it.
+  if (copy.record && isCurrent(copy.record)) return copy.record;
+  const local = reread();
+  // A stored record that could not be upgraded keeps that message as its issue and is not mirrored.
+  upgradeProject(local);
+  return local;
 }
 
 function isDirectory(path: string): boolean {
