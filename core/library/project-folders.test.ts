@@ -126,6 +126,33 @@ describe("resolve without the companion", () => {
   });
 });
 
+describe("a folder that changes while the board follows it", () => {
+  it("rolls the relocation back and passes the refusal on", () => {
+    let swapAt: string | null = null;
+    // The bookmark request of the new folder is the moment another party swaps that folder.
+    const companion: BookmarkCompanion = {
+      run(operation, value) {
+        if (operation === "create" && value === swapAt) {
+          renameSync(value, `${value}-elsewhere`);
+          mkdirSync(value);
+        }
+        return null;
+      },
+    };
+    open({ bookmarks: companion });
+    const { pid, root } = board1("old");
+    store.saveToolResult(pid, "trae", root, "linked", "");
+    const renamed = join(home.root, "parent", "new");
+    renameSync(root, renamed);
+    swapAt = renamed;
+    expect(() => store.row(pid)).toThrow("项目目录在核对期间发生了变化。");
+    expect(store.storedRow(pid)!.root).toBe(root);
+    expect(store.previousRoots(pid)).toEqual([]);
+    expect(rows("SELECT root FROM project_tool_results")).toEqual([{ root }]);
+    expect(store.db.inTransaction).toBe(false);
+  });
+});
+
 describe("resolve through the companion on macOS", () => {
   const program = join(process.cwd(), "build", "project-bookmark.mjs");
   let savedHome: string | undefined;
