@@ -59,6 +59,7 @@ export interface PlannedActionMap {
   skills: { args: NoArgs; reply: string[] };
   threads: { args: { pid: string }; reply: CodexThreadRow[] };
   fromChat: { args: { pid: string; rev: number; external: string; name: string; groupId: string | null }; reply: void };
+  newChat: { args: { pid: string; rev: number; tid?: string; role: string; scope?: string; note?: string }; reply: string };
   chat: { args: { pid: string; tid?: string; sid: string; action: "open" | "read" | "refresh" }; reply: unknown };
   taskConversation: { args: { pid: string; tid: string; providerId: string; action: string; pendingMarker?: string }; reply: unknown };
   launchAiClient: { args: { id: string }; reply: unknown };

@@ -35,6 +35,7 @@ export const iconNames = [
   "link-2",
   "list",
   "list-checks",
+  "list-todo",
   "list-tree",
   "message-square",
   "messages-square",

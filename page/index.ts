@@ -23,4 +23,6 @@ import "./dialog-fields";
 import "./dialog-info";
 import "./detail";
 import "./task-tree";
+import "./create-chooser";
+import "./task-form";
 import "./actions";

@@ -8,6 +8,12 @@ import type { DetailTab } from "./state";
 
 export type ActionData = Readonly<Record<string, string>>;
 
+/** A client of the project header that can hold task conversations. */
+export interface TaskSessionClient {
+  id: string;
+  name: string;
+}
+
 export interface PageScreens {
   // the task drawer and its saves
   displayTask(id: string, tab: DetailTab, opener: Element | null): void;
@@ -31,7 +37,10 @@ export interface PageScreens {
   /** Markup of one row of the open columns editor. */
   columnRow(column: { id: string; name: string; type: ToneKey; visible: boolean }): string;
   refreshStatusRemoval(): void;
-  linkForm(role: string): void;
+  /** Opens the chat link dialog for a task (by default the one in the drawer), or for the board. */
+  linkForm(role: string, initialSource?: "existing" | "new", taskId?: string): void;
+  /** The board's clients that can hold a task's conversation, in header order. */
+  taskSessionClients(board: ListedProject): readonly TaskSessionClient[];
   updateSources(): void;
   newProjectForm(): void;
   navigateProjectSource(action: string, data: ActionData): void | Promise<void>;
@@ -70,8 +79,10 @@ function missing(name: string): () => never {
   };
 }
 
-// What holds while the drawer is absent: nothing is pending or composing.
+// What holds while the drawer is absent: nothing is pending or composing; and while the project
+// header is absent, the board lists no client for a task's conversation.
 const quiet: Partial<PageScreens> = {
+  taskSessionClients: () => [],
   finishOutlineEdits: async () => {},
   takeOutlineBackgroundChanged: () => false,
   composingOutline: () => false,
