@@ -140,6 +140,16 @@ describe("opening the library", () => {
     expect(store.list().map((listed) => listed.id)).toEqual(["old", "broken", "deleting"]);
   });
 
+  it("opens over a stored body that is no JSON, keeping the row with the message as its issue", () => {
+    open().db.close();
+    const raw = home.database();
+    raw.prepare("INSERT INTO projects (id, root, body, mirrored, issue) VALUES ('garbled', '/x/garbled', '{\"id\":', 3, '')").run();
+    raw.close();
+    const store = open();
+    expect(store.storedRow("garbled")).toMatchObject({ body: '{"id":', issue: "项目文件无效：记录格式" });
+    expect(() => store.list()).not.toThrow();
+  });
+
   it("remembers the mirror base of clean boards only", () => {
     open().db.close();
     const db = home.database();
