@@ -33,7 +33,9 @@ function scrollPressedFilter(body: HTMLElement): void {
   const pressed = body.querySelector<HTMLElement>('.group-filter[aria-pressed="true"]');
   const strip = pressed?.parentElement;
   if (!pressed || !strip) return;
-  strip.scrollLeft = Math.max(0, pressed.offsetLeft + pressed.offsetWidth - strip.clientWidth);
+  // measured from the strip itself: the filter's offsetParent is a box further out
+  const left = pressed.getBoundingClientRect().left - strip.getBoundingClientRect().left + strip.scrollLeft;
+  strip.scrollLeft = Math.max(0, left + pressed.offsetWidth - strip.clientWidth);
 }
 
 interface FilterChoice {

@@ -183,6 +183,35 @@ describe("the board toolbar", () => {
     await harness.close();
   });
 
+  it("scrolls a pressed filter beyond the strip's right edge to end at that edge, and leaves a visible one in place", async () => {
+    const groups = Array.from({ length: 14 }, (_, i) => group(`g${i}`, { name: `第${i}个分组的名称`, treeRank: i }));
+    const harness = await open([listed(board([...groups, item("t", { parent: "g0" })], { id: "wide" }))], "board");
+    // where each filter's right edge lies in the strip, read before any scroll
+    const ends = await harness.page.evaluate(() => {
+      const strip = document.querySelector<HTMLElement>(".group-filters")!;
+      const left = strip.getBoundingClientRect().left;
+      return {
+        width: strip.clientWidth,
+        right: [...strip.querySelectorAll<HTMLElement>(".group-filter")].map((filter) => filter.getBoundingClientRect().right - left),
+      };
+    });
+    const visible = ends.right.filter((right) => right <= ends.width).length - 1;
+    const beyond = visible + 2;
+    expect(beyond).toBeLessThan(ends.right.length - 1);
+    const scrolled = async (index: number) => {
+      await harness.page.locator(".group-filter").nth(index).click();
+      return harness.page.evaluate(() => {
+        const pressed = document.querySelector<HTMLElement>('.group-filter[aria-pressed="true"]')!;
+        const strip = pressed.parentElement!;
+        return { scroll: strip.scrollLeft, gap: Math.abs(strip.getBoundingClientRect().right - pressed.getBoundingClientRect().right) };
+      });
+    };
+    expect((await scrolled(visible)).scroll).toBe(0);
+    // within the pixel that scroll offsets are rounded to
+    expect((await scrolled(beyond)).gap).toBeLessThan(1.5);
+    await harness.close();
+  });
+
   it("falls back to 全部 and forgets a stored filter whose group is gone", async () => {
     const harness = await open([groupedBoard()], "swimlane");
     await harness.page.evaluate(() => {
