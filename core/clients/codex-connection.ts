@@ -199,7 +199,8 @@ export class CodexConnection {
     } catch {
       return;
     }
-    if (!isRecord(message)) return;
+    // a request of the server numbers itself from its own counter and may carry a pending id
+    if (!isRecord(message) || Object.hasOwn(message, "method")) return;
     const id = own(message, "id");
     if (typeof id !== "number") return;
     const request = this.pending.get(id);

@@ -110,6 +110,7 @@ describe("Codex connection", () => {
   it.each([
     ["error: null beside the result", { errorNull: true }],
     ["noise lines around the answers", { garbage: true }],
+    ["requests and notifications of the server ahead of each answer, with the same ids", { serverRequests: true }],
     ["CR line ends", { lineEnding: "\r" as const }],
     ["CRLF line ends written a few bytes at a time", { lineEnding: "\r\n" as const, chunked: true }],
   ])("answers succeed with %s", async (_name, switches) => {

@@ -166,6 +166,11 @@ function send(message: object): void {
   const text = JSON.stringify(message) + (sw.lineEnding ?? "\n");
   if (sw.garbage) process.stdout.write('not json\n[1,2]\r\n42\n"text"\nnull\n{"id":987654,"result":{}}\n\n{"id":');
   if (sw.garbage) process.stdout.write("\n");
+  if (sw.serverRequests && "id" in message) {
+    // the server numbers its own requests from its own counter, so their ids meet the client's
+    process.stdout.write(JSON.stringify({ id: message.id, method: "item/tool/requestUserInput", params: {} }) + "\n");
+    process.stdout.write(JSON.stringify({ method: "thread/status/changed", params: {} }) + "\n");
+  }
   if (!sw.chunked) {
     process.stdout.write(text);
     return;

@@ -4,6 +4,8 @@
 export interface FakeSwitches {
   /** noise before every answer: lines that are not JSON, JSON that is no object, stray ids */
   garbage?: boolean;
+  /** before every answer: a request from the server that carries the answer's id, and a notification */
+  serverRequests?: boolean;
   /** method -> message of an error answer */
   errors?: Record<string, string>;
   /** method -> message of an answer that carries both an error and a result */
