@@ -135,6 +135,22 @@ describe("createZip and verifyZip", () => {
     expect(written.map(([name]) => name).slice(0, 4)).toEqual([".zarvel", ".zarvel/project.json", "d0", "f1.txt"]);
   }, 60_000);
 
+  it.each([1000, 3 << 20])("packs the bytes an add was given, though the caller reuses its buffer of %s bytes at once", async (size) => {
+    const file = path.join(work, "reused.zip");
+    const buffer = Buffer.alloc(size, "a");
+    await createZip(file, "b1", async (add) => {
+      await add(".zarvel", null);
+      await add(".zarvel/project.json", record);
+      await add("a.txt", buffer);
+      buffer.fill("b");
+      await add("b.txt", buffer);
+      buffer.fill("c");
+    });
+    const data = (await listArchive(file)).slice(2, 4).map((entry) => entry.data.toString());
+    expect(data).toEqual([Buffer.alloc(size, "a").toString(), Buffer.alloc(size, "b").toString()]);
+    await expect(verifyZip(file)).resolves.toMatchObject({ id: "b1" });
+  });
+
   it("refuses a manifest over 32 MiB", async () => {
     const long = "m".repeat(250);
     const refused = await failure(

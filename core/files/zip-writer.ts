@@ -138,8 +138,10 @@ class PackageWriter {
       this.ledger.entries.push(await this.addDiskFile(name, data, stat));
     } else {
       this.ledger.add(name, data.byteLength);
-      await this.addFile(prefix + name, Buffer.from(data.buffer, data.byteOffset, data.byteLength));
-      this.ledger.entries.push([name, data.byteLength, createHash("sha256").update(data).digest("hex")]);
+      // the writer compresses after `add` has returned, when the caller may reuse its buffer
+      const bytes = Buffer.from(data);
+      await this.addFile(prefix + name, bytes);
+      this.ledger.entries.push([name, bytes.length, createHash("sha256").update(bytes).digest("hex")]);
     }
   };
 
