@@ -74,6 +74,21 @@ describe("connection", () => {
     });
   });
 
+  it("reports a bound project that moved to other folders, naming them all", async () => {
+    const [a, b] = [join(dir, "a"), join(dir, "b")];
+    home.seed({ projects: [{ id: "p1", name: "P", roots: [{ path: a }, { path: b }], metadata: {} }] });
+    expect(await codex.connection(root, "p1")).toEqual({
+      root,
+      reachable: true,
+      registered: false,
+      folderChanged: true,
+      codexRoot: `${a}、${b}`,
+      sidebar: "unknown",
+      id: "p1",
+      name: "P",
+    });
+  });
+
   it("names a bound project by its sidebar entry when the sidebar maps it", async () => {
     home.seed({ projects: [{ id: "p1", name: "Codex 名", roots: [{ path: root }], metadata: {} }] });
     writeSidebar(home.path, [{ desktopId: "d1", serverId: "p1", rootPaths: [join(dir, "elsewhere")], name: "侧栏" }]);

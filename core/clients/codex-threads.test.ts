@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeCodexHome, fakeCodexProgram, type FakeThread } from "../../test/support/fake-codex";
 import type { FakeTurn } from "../../test/support/fake-codex-switches";
 import { Codex } from "./codex";
@@ -145,6 +145,18 @@ describe("create", () => {
     await expect(codex.create(root, board, "标题", (t) => void seen.push(t.id), "第一条")).rejects.toThrow(message);
     expect(seen).toHaveLength(told ? 1 : 0);
     expect(codex.writers.size).toBe(0);
+  });
+
+  it("ends a creation's writer when the application stops, failing the creation with the closure message", async () => {
+    home.switches({ silent: ["turn/start"] });
+    const creating = codex.create(root, board, "标题", undefined, "第一条");
+    creating.catch(() => undefined);
+    await vi.waitFor(() => expect(home.requests().some((r) => r.method === "turn/start")).toBe(true), { timeout: 15_000, interval: 50 });
+    codex.stop();
+    await expect(creating).rejects.toThrow("Codex 连接已关闭，请确认已安装桌面客户端。");
+    expect(codex.writers.size).toBe(0);
+    const writer = home.processes()[1]!;
+    expect(home.processes()).toContainEqual({ pid: writer.pid, signal: "SIGTERM" });
   });
 
   it("waits for onCreated before naming the thread", async () => {
