@@ -99,6 +99,18 @@ describe("dropping a card", () => {
     await harness.close();
   });
 
+  it.each([
+    { name: "hides the undo offer of an earlier move of the board when the move could be undone", reply: { token: "next" }, shown: false },
+    { name: "keeps that offer when the move gives no undo", reply: undefined, shown: true },
+  ])("$name", async ({ reply, shown }) => {
+    const harness = await open("board", { replies: { load: [groupedBoard()], mutate: reply } });
+    await harness.page.evaluate(() => window.__page.toast.notify("已移动", { pid: "grouped", token: "earlier" }));
+    await drag(harness, '.card[data-tid="format"]', '.lane[data-state="已完成"]');
+    await expect.poll(() => harness.callsOf("load").length).toBe(2);
+    await expect(harness.page.locator("#toast.show .undo-link").count()).resolves.toBe(shown ? 1 : 0);
+    await harness.close();
+  });
+
   it("refuses a drop after the board was saved since the drag began", async () => {
     const harness = await open("board");
     const outcome = await drag(harness, '.card[data-tid="format"]', '.lane[data-state="已完成"]', async () => {
