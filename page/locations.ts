@@ -39,7 +39,8 @@ async function refresh(board: ListedProject | undefined): Promise<void> {
     copy.folderAvailable = reply.folderAvailable;
     copy.issue = reply.issue;
   }
-  if (state.pid !== board.id || !watched()) return;
+  // the task may have closed meanwhile: the today list still shows the board's fresh state
+  if (state.pid !== board.id || (state.view !== "project" && state.view !== "today")) return;
   if (!state.tid && state.dialogKind === null) {
     render();
     return;

@@ -71,6 +71,35 @@ describe("following a moved board folder", () => {
     await harness.close();
   });
 
+  it("redraws the today list when the drawer of its task closed while the request ran", async () => {
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const harness = await openPage({ replies: { load: [board] } });
+    harness.reply("projectLocation", async () => {
+      await held;
+      return { ...moved, issue: "磁盘已满。" };
+    });
+    await harness.page.evaluate(() => {
+      const page = window.__page;
+      const probe = window as unknown as { drawn: number; refresh: Promise<void> };
+      probe.drawn = 0;
+      page.hooks.renderToday = () => void (probe.drawn += 1);
+      page.state.view = "today";
+      page.state.tid = "t1";
+      probe.refresh = page.locations.refreshProjectLocations();
+    });
+    await expect.poll(() => harness.callsOf("projectLocation").length).toBe(1);
+    await harness.page.evaluate(() => (window.__page.state.tid = null));
+    release();
+    const after = await harness.page.evaluate(async () => {
+      const probe = window as unknown as { drawn: number; refresh: Promise<void> };
+      await probe.refresh;
+      return { drawn: probe.drawn, issue: window.__page.state.projects[0]?.issue };
+    });
+    expect(after).toEqual({ drawn: 1, issue: "磁盘已满。" });
+    await harness.close();
+  });
+
   it("reports nothing when the request fails", async () => {
     const harness = await openPage({
       replies: {
@@ -104,6 +133,13 @@ describe("the location poll", () => {
     );
     await harness.page.clock.runFor(5000);
     expect(harness.callsOf("projectLocation")).toHaveLength(asked);
+    await harness.close();
+  });
+
+  it("asks at once when the window gains focus", async () => {
+    const harness = await openPage({ replies: { load: [board], projectLocation: { root: board.root, folderAvailable: true, issue: "" } } });
+    await harness.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect.poll(() => harness.callsOf("projectLocation").length).toBe(1);
     await harness.close();
   });
 });
