@@ -80,3 +80,15 @@ describe("questions asked of a board", () => {
     expect(new Set(keys).size).toBe(3);
   });
 });
+
+describe("esc", () => {
+  it.each([
+    { value: `<b>"看板"</b> & '草稿'`, text: "&lt;b&gt;&quot;看板&quot;&lt;/b&gt; &amp; &#39;草稿&#39;" },
+    { value: undefined, text: "" },
+    { value: null, text: "" },
+    { value: 0, text: "0" },
+  ])("turns $value into $text", async ({ value, text }) => {
+    const escaped = await harness.page.evaluate((shown) => window.__page.ui.esc(shown), value);
+    expect(escaped).toBe(text);
+  });
+});

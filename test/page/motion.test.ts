@@ -150,3 +150,29 @@ describe("a dialog section", () => {
     await harness.close();
   });
 });
+
+describe("a dialog that takes the place of another", () => {
+  it.each([
+    { name: "a taller next step", body: "<p>一</p><p>二</p><p>三</p><p>四</p>", resized: true },
+    { name: "a next step of the same size", body: "<p>一</p>", resized: false },
+  ])("keeps the shade steady and grows from the old size for $name", async ({ body, resized }) => {
+    const harness = await openPage({ replies: { load: [] } });
+    const seen = await harness.page.evaluate(async (next) => {
+      const { dialogs } = window.__page;
+      dialogs.modal("新建分组", "<p>一</p>", () => false);
+      for (const running of document.getAnimations()) running.finish();
+      const before = document.querySelector(".modal")!.getBoundingClientRect().height;
+      dialogs.modal("编辑项目", next, () => false);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const size = document.getAnimations().find((running) => running.id === "workspace-dialog-size");
+      return {
+        ids: document.getAnimations().map((running) => running.id).filter((id) => id !== "workspace-content"),
+        from: parseFloat(String((size?.effect as KeyframeEffect | undefined)?.getKeyframes()[0]?.height ?? "0")),
+        before,
+      };
+    }, body);
+    expect(seen.ids).toEqual(resized ? ["workspace-dialog-size"] : []);
+    if (resized) expect(seen.from).toBeCloseTo(seen.before, 1);
+    await harness.close();
+  });
+});
