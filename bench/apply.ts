@@ -1,36 +1,20 @@
 // Every saved edit parses the stored record, applies one operation and validates the whole board,
 // so an operation must cost about what parsing the board costs. Baseline: JSON.parse of the text.
-import { performance } from "node:perf_hooks";
 import { apply, validate } from "../core/library/model";
-import type { Project, Task } from "../shared/project";
-import { board, group, item, session } from "../test/support/boards";
-
-const GROUPS = 40;
-const TASKS_PER_GROUP = 25;
-const SUBTASKS_PER_TASK = 2;
+import type { Project } from "../shared/project";
+import { board, session } from "../test/support/boards";
+import { largeBoardTasks } from "../test/support/large-board";
+import { timePerRun } from "./support/timing";
 
 function largeBoard(): Project {
-  const tasks: Task[] = [];
-  for (let g = 0; g < GROUPS; g++) {
-    tasks.push(group(`g${g}`, { mode: "继承会话" }));
-    for (let t = 0; t < TASKS_PER_GROUP; t++) {
-      const id = `g${g}-t${t}`;
-      tasks.push(item(id, { parent: `g${g}`, mode: "继承会话", state: t % 3 === 0 ? "已完成" : "进行中", refs: [`g${g}`] }));
-      for (let s = 0; s < SUBTASKS_PER_TASK; s++) tasks.push(item(`${id}-s${s}`, { parent: id, mode: "继承会话" }));
-    }
-  }
+  const inherited = { mode: "继承会话" } as const;
+  const tasks = largeBoardTasks({
+    subtasksPerTask: 2,
+    group: () => inherited,
+    task: (g, t) => ({ ...inherited, state: t % 3 === 0 ? "已完成" : "进行中", refs: [`g${g}`] }),
+    subtask: () => inherited,
+  });
   return board(tasks, { sessions: [session("b")], primary: "b" });
-}
-
-function timePerRun(run: () => unknown): number {
-  for (let i = 0; i < 3; i++) run();
-  let runs = 0;
-  const start = performance.now();
-  while (performance.now() - start < 500) {
-    run();
-    runs++;
-  }
-  return (performance.now() - start) / runs;
 }
 
 const text = JSON.stringify(largeBoard());
