@@ -4,20 +4,17 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { board } from "../../test/support/boards";
 import { LibraryHome } from "../../test/support/library-home";
 import type { AttachmentBlock, Project } from "./model";
-import { seed, Store } from "./store";
+import { seed, type Store } from "./store";
 
 let home: LibraryHome;
 let store: Store;
 
 beforeEach(() => {
   home = new LibraryHome();
-  store = new Store(home.data);
+  store = home.openStore();
 });
 
-afterEach(() => {
-  store.db.close();
-  home.remove();
-});
+afterEach(() => home.remove());
 
 function exampleFolder(): string {
   return join(store.base, "示例项目", "毕业论文");
@@ -80,7 +77,7 @@ describe("the example project", () => {
     expect(store.shouldSeedExample()).toBe(false);
     store.db.prepare("DELETE FROM projects").run();
     store.db.close();
-    store = new Store(home.data);
+    store = home.openStore();
     expect(store.shouldSeedExample()).toBe(false);
   });
 

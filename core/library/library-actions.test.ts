@@ -2,10 +2,10 @@ import { cpSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../../test/support/fake-platform";
-import { LibraryHome } from "../../test/support/library-home";
+import { LibraryHome, storedBoard } from "../../test/support/library-home";
 import { importAction, projectLocation, resolveConflictAction, type AttachmentHooks } from "./library-actions";
 import type { Project } from "./model";
-import { Store } from "./store";
+import type { Store } from "./store";
 
 let home: LibraryHome;
 let store: Store;
@@ -20,19 +20,14 @@ const hooks: AttachmentHooks = {
 
 beforeEach(() => {
   home = new LibraryHome();
-  store = new Store(home.data);
+  store = home.openStore();
   fake = createFakePlatform({ userData: home.data });
   calls = [];
 });
 
-afterEach(() => {
-  store.db.close();
-  home.remove();
-});
+afterEach(() => home.remove());
 
-function stored(pid: string): Project {
-  return JSON.parse(store.storedRow(pid)!.body) as Project;
-}
+const stored = (pid: string) => storedBoard(store, pid);
 
 function messages() {
   return fake.control.dialogCalls.flatMap((call) => (call.kind === "message" ? [call.options] : []));

@@ -2,26 +2,21 @@ import { cpSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } f
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { board, item } from "../../test/support/boards";
-import { LibraryHome } from "../../test/support/library-home";
+import { LibraryHome, storedBoard } from "../../test/support/library-home";
 import type { Project } from "./model";
-import { Store } from "./store";
+import type { Store } from "./store";
 
 let home: LibraryHome;
 let store: Store;
 
 beforeEach(() => {
   home = new LibraryHome();
-  store = new Store(home.data);
+  store = home.openStore();
 });
 
-afterEach(() => {
-  store.db.close();
-  home.remove();
-});
+afterEach(() => home.remove());
 
-function stored(pid: string): Project {
-  return JSON.parse(store.storedRow(pid)!.body) as Project;
-}
+const stored = (pid: string) => storedBoard(store, pid);
 
 /** A folder that carries a board record of its own, as another machine or a copy left it. */
 function folderWith(record: Project, ...names: string[]): string {

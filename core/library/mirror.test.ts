@@ -4,11 +4,11 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, sym
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { projectBrief } from "../../shared/task-context";
-import { LibraryHome } from "../../test/support/library-home";
+import { LibraryHome, storedBoard } from "../../test/support/library-home";
 import { atomic, folder, inside } from "./mirror-files";
 import { replaceLegacyGuide } from "./mirror";
 import { apply, type Project } from "./model";
-import { Store } from "./store";
+import type { Store } from "./store";
 
 const CONFLICT = "项目文件有其他版本，已暂停写入项目文件夹。";
 
@@ -17,17 +17,12 @@ let store: Store;
 
 beforeEach(() => {
   home = new LibraryHome();
-  store = new Store(home.data);
+  store = home.openStore();
 });
 
-afterEach(() => {
-  store.db.close();
-  home.remove();
-});
+afterEach(() => home.remove());
 
-function stored(pid: string): Project {
-  return JSON.parse(store.storedRow(pid)!.body) as Project;
-}
+const stored = (pid: string) => storedBoard(store, pid);
 
 /** A committed edit as the edit request makes it: one operation, revision raised, then the mirror. */
 function edit(pid: string, op = "new", args: Record<string, unknown> = { name: "任务" }): Project {
@@ -89,7 +84,7 @@ describe("sync", () => {
     expect(readFileSync(file, "utf8")).toBe(theirs);
     // Still paused after a restart.
     store.db.close();
-    store = new Store(home.data);
+    store = home.openStore();
     store.sync(pid);
     expect(store.list()[0]!.conflict).toBe(true);
   });

@@ -6,27 +6,18 @@ import { LibraryHome } from "../../test/support/library-home";
 import { projectBrief } from "../../shared/task-context";
 import { fingerprint } from "./mirror-files";
 import type { Project, Task } from "./model";
-import { Store } from "./store";
+import type { Store } from "./store";
 
 let home: LibraryHome;
 let store: Store;
-const opened: Store[] = [];
-
-function open(): Store {
-  const made = new Store(home.data);
-  opened.push(made);
-  return made;
-}
+const open = () => home.openStore();
 
 beforeEach(() => {
   home = new LibraryHome();
   store = open();
 });
 
-afterEach(() => {
-  for (const made of opened.splice(0)) made.db.close();
-  home.remove();
-});
+afterEach(() => home.remove());
 
 const STALE = "项目已更新，请刷新后重试。";
 const GONE = "这次移动已无法撤销。";

@@ -8,13 +8,13 @@ import { createToolRunner } from "../platform/tool-runner";
 import { bookmarkCompanion } from "./bookmark-companion";
 import type { BookmarkCompanion } from "./bookmark-companion";
 import { folderIdentity, originalLocation } from "./project-folders";
-import { Store, type StoreOptions } from "./store";
+import type { Store, StoreOptions } from "./store";
 
 let home: LibraryHome;
 let store: Store;
 
 function open(options: StoreOptions = {}): Store {
-  store = new Store(home.data, options);
+  store = home.openStore(options);
   return store;
 }
 
@@ -31,10 +31,7 @@ beforeEach(() => {
   home = new LibraryHome();
 });
 
-afterEach(() => {
-  store?.db.close();
-  home.remove();
-});
+afterEach(() => home.remove());
 
 describe("resolve without the companion", () => {
   beforeEach(() => open());

@@ -2,25 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { board, item, session } from "../../test/support/boards";
 import { LibraryHome, storeRow } from "../../test/support/library-home";
 import { fingerprint } from "./mirror-files";
-import { assertDiskProject, chatIds, Store } from "./store";
+import { assertDiskProject, chatIds, type Store } from "./store";
 
 let home: LibraryHome;
-const opened: Store[] = [];
-
-function open(): Store {
-  const store = new Store(home.data);
-  opened.push(store);
-  return store;
-}
+const open = () => home.openStore();
 
 beforeEach(() => {
   home = new LibraryHome();
 });
 
-afterEach(() => {
-  for (const store of opened.splice(0)) store.db.close();
-  home.remove();
-});
+afterEach(() => home.remove());
 
 const TABLES = [
   "projects", "mirror_hashes", "codex_chats", "verified_projects", "project_deletions", "codex_preference_cleanup",

@@ -4,10 +4,19 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Project } from "../../shared/project";
+import { Store, type StoreOptions } from "../../core/library/store";
 
 export class LibraryHome {
   readonly root = realpathSync(mkdtempSync(join(tmpdir(), "library-")));
   readonly data = join(this.root, "data");
+  private readonly stores: Store[] = [];
+
+  /** A Store on the home's data folder, as a start of the application opens it; remove() closes it. */
+  openStore(options: StoreOptions = {}): Store {
+    const store = new Store(this.data, options);
+    this.stores.push(store);
+    return store;
+  }
 
   /** A new folder under the home (parents made as needed), by its real path. */
   folder(...names: string[]): string {
@@ -23,6 +32,7 @@ export class LibraryHome {
   }
 
   remove(): void {
+    for (const store of this.stores.splice(0)) store.db.close();
     rmSync(this.root, { recursive: true, force: true });
   }
 }
@@ -31,4 +41,9 @@ export class LibraryHome {
 export function storeRow(db: Database.Database, record: unknown, root: string, mirrored = -1): void {
   const id = (record as Project).id;
   db.prepare("INSERT INTO projects (id, root, body, mirrored, issue) VALUES (?, ?, ?, ?, '')").run(id, root, JSON.stringify(record), mirrored);
+}
+
+/** The board record as the store last saved it. */
+export function storedBoard(store: Store, pid: string): Project {
+  return JSON.parse(store.storedRow(pid)!.body) as Project;
 }
