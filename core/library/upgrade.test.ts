@@ -1,30 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { item } from "../../test/support/boards";
 import { validate } from "./model";
 import type { Project, Task } from "./model";
 import { upgradeProject } from "./upgrade";
 
 type Raw = Record<string, unknown>;
 
+// A task of an older record: the support builder's task, dated 2024 and ranked first.
 function task(id: string, fields: Raw = {}): Raw {
-  return {
-    id,
-    name: `任务 ${id}`,
-    parent: null,
-    state: "待办",
-    mode: "待分配",
-    description: "",
-    expected: "",
-    sessions: [],
-    primary: null,
-    submissions: [],
-    handoffs: [],
-    skills: [],
-    refs: [],
-    rank: 1,
-    treeRank: 1,
-    created: "2024-01-01T00:00:00.000Z",
-    ...fields,
-  };
+  return { ...item(id, { name: `任务 ${id}`, rank: 1, treeRank: 1, created: "2024-01-01T00:00:00.000Z" }), ...fields };
 }
 
 function board(schemaVersion: number, tasks: Raw[], fields: Raw = {}): Raw {
