@@ -1,23 +1,20 @@
 // The real application on a fresh test home, worked as a user would: a card dragged to another
 // lane reaches the folder's project file, the tree is searched from the keyboard, and a dialog
 // is the first thing Escape closes.
-import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Project } from "../../shared/project";
-import { startApp, type StartedApp } from "../support/start-app";
+import { exampleFolderCopy, exampleProjectFile, startOnExampleBoard } from "../support/example-board-app";
+import type { StartedApp } from "../support/start-app";
 
 let app: StartedApp;
 let page: Page;
 
-const projectFile = () => join(app.home, "示例项目", "毕业论文", ".zarvel", "project.json");
-const folderCopy = (): Project => JSON.parse(readFileSync(projectFile(), "utf8")) as Project;
+const folderCopy = () => exampleFolderCopy(app);
 
 beforeAll(async () => {
-  app = await startApp();
+  app = await startOnExampleBoard();
   page = app.page!;
-  await page.locator(".compact-lane").first().waitFor({ timeout: 15_000 });
 }, 60_000);
 
 afterAll(async () => {
@@ -54,7 +51,7 @@ describe("the example board", () => {
     // someone else edits the folder copy; the next saved edit finds it changed
     const changed = folderCopy();
     changed.description = "在别处改过的说明";
-    writeFileSync(projectFile(), JSON.stringify(changed, null, 2));
+    writeFileSync(exampleProjectFile(app), JSON.stringify(changed, null, 2));
     await page.locator('[data-act="nav"][data-view="library"]').click();
     await page.locator(".project-card").click();
     await page.locator('.compact-item:has-text("撰写案例比较")').dragTo(page.locator('.compact-lane[data-state="进行中"]'));

@@ -1,23 +1,20 @@
 // The real application on a fresh test home, worked as a user would: a group and then a task in it
 // are made through the toolbar's create button, and both reach the screen and the folder's project file.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Project } from "../../shared/project";
-import { startApp, type StartedApp } from "../support/start-app";
+import { exampleFolderCopy, startOnExampleBoard } from "../support/example-board-app";
+import type { StartedApp } from "../support/start-app";
 
 let app: StartedApp;
 let page: Page;
 
-const folderCopy = (): Project => JSON.parse(readFileSync(join(app.home, "示例项目", "毕业论文", ".zarvel", "project.json"), "utf8")) as Project;
+const folderCopy = () => exampleFolderCopy(app);
 const dialog = () => page.locator(".modalwrap:not([inert]) > form.modal");
 const toast = () => page.locator("#toast.show .toast-text");
 
 beforeAll(async () => {
-  app = await startApp();
+  app = await startOnExampleBoard();
   page = app.page!;
-  await page.locator(".compact-lane").first().waitFor({ timeout: 15_000 });
 }, 60_000);
 
 afterAll(async () => {
