@@ -1,19 +1,14 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { board, group, item } from "../support/boards";
-import { closeBrowser, openPage, type PageHarness, type PageOptions } from "../support/page-harness";
+import { openOnTab } from "../support/board-view-probe";
+import { closeBrowser, type PageHarness, type PageOptions } from "../support/page-harness";
 import { groupedBoard, listed } from "../support/view-boards";
 import type { ListedProject } from "../../shared/listed-project";
 
 afterAll(closeBrowser);
 
-async function open(tab = "board", options: PageOptions = {}, boards: ListedProject[] = [groupedBoard()]): Promise<PageHarness> {
-  const harness = await openPage({ reducedMotion: true, replies: { load: boards }, storage: { current: boards[0]!.id }, ...options });
-  await harness.page.evaluate((next) => {
-    const page = window.__page;
-    page.state.tab = next as typeof page.state.tab;
-    page.cycle.render();
-  }, tab);
-  return harness;
+function open(tab = "board", options: PageOptions = {}, boards: ListedProject[] = [groupedBoard()]): Promise<PageHarness> {
+  return openOnTab(boards, tab, { reducedMotion: true, ...options });
 }
 
 /** Drags one element onto another with the page's own drag events; says what the page accepted. */

@@ -1,19 +1,14 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { board, group, item } from "../support/boards";
-import { closeBrowser, openPage, type PageHarness } from "../support/page-harness";
+import { openOnTab } from "../support/board-view-probe";
+import { closeBrowser, type PageHarness } from "../support/page-harness";
 import { groupedBoard, listed, thesisBoard } from "../support/view-boards";
 import type { ListedProject } from "../../shared/listed-project";
 
 afterAll(closeBrowser);
 
-async function open(boards: ListedProject[], tab: string, viewport = { width: 1380, height: 870 }): Promise<PageHarness> {
-  const harness = await openPage({ viewport, replies: { load: boards }, storage: { current: boards[0]!.id } });
-  await harness.page.evaluate((next) => {
-    const page = window.__page;
-    page.state.tab = next as typeof page.state.tab;
-    page.cycle.render();
-  }, tab);
-  return harness;
+function open(boards: ListedProject[], tab: string, viewport = { width: 1380, height: 870 }): Promise<PageHarness> {
+  return openOnTab(boards, tab, { viewport });
 }
 
 /** What the tree shows: each section's head (or "·" for the standalone one) with its rows. */

@@ -1,5 +1,7 @@
-// Shows a board view through the page's own render, with a group filter chosen.
-import type { PageHarness } from "./page-harness";
+// Shows a board's views through the page's own render: a tab once the page opens, or a view
+// with a group filter chosen.
+import type { ListedProject } from "../../shared/listed-project";
+import { openPage, type PageHarness, type PageOptions } from "./page-harness";
 
 export type BoardTab = "board" | "swimlane" | "progress";
 
@@ -15,4 +17,15 @@ export async function showView(harness: PageHarness, pid: string, tab: BoardTab,
     },
     [pid, tab, filter] as const,
   );
+}
+
+/** Opens the page on the given boards, the first one current, and renders its tab `tab`. */
+export async function openOnTab(boards: ListedProject[], tab: string, options: PageOptions = {}): Promise<PageHarness> {
+  const harness = await openPage({ replies: { load: boards }, storage: { current: boards[0]!.id }, ...options });
+  await harness.page.evaluate((next) => {
+    const page = window.__page;
+    page.state.tab = next as typeof page.state.tab;
+    page.cycle.render();
+  }, tab);
+  return harness;
 }
