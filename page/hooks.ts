@@ -66,3 +66,10 @@ export const hooks: PageHooks = {
   resultRowHTML: () => "",
   refreshResultLibraryRows: () => {},
 };
+
+const defaults: Readonly<PageHooks> = Object.freeze({ ...hooks });
+
+/** Whether a later module has put its own function in place of the default. */
+export function isHooked(name: keyof PageHooks): boolean {
+  return hooks[name] !== defaults[name];
+}

@@ -41,6 +41,7 @@ export const iconNames = [
   "messages-square",
   "notebook-pen",
   "panel-left",
+  "panels-top-left",
   "pencil",
   "plus",
   "refresh-cw",

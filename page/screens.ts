@@ -97,7 +97,15 @@ export const screens: PageScreens = new Proxy(quiet as PageScreens, {
   },
 });
 
+const supplied = new Set<string>();
+
 /** Puts a screen's own functions in place. */
 export function provide(functions: Partial<PageScreens>): void {
   Object.assign(quiet, functions);
+  for (const name of Object.keys(functions)) supplied.add(name);
+}
+
+/** Whether a module has supplied the function, so a control that leads to it may be offered. */
+export function isSupplied(name: keyof PageScreens): boolean {
+  return supplied.has(name);
 }

@@ -66,6 +66,8 @@ export const storageKeys = Object.freeze({
   current: "current",
   todayOpen: "todayOpen",
   sidebarCollapsed: "sidebarCollapsed",
+  /** Followed by board id, ":" and view id; present while that view is hidden for the board. */
+  projectViewHidden: "project-view-hidden:",
 });
 
 // Storage can refuse (quota, a profile that forbids it); the page keeps working without it.

@@ -1,6 +1,6 @@
 // The real application on a fresh test home, worked as a user would: a card dragged to another
-// lane reaches the folder's project file, the tree is searched from the keyboard, and a dialog
-// is the first thing Escape closes.
+// lane reaches the folder's project file, the view tabs switch to the tree, the tree is searched
+// from the keyboard, and a dialog is the first thing Escape closes.
 import { writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -33,6 +33,16 @@ describe("the example board", () => {
     const moved = folderCopy().tasks.find((task) => task.name === "整理访谈提纲");
     expect(moved?.state).toBe("已完成");
     expect(folderCopy().revision).toBe(1);
+  });
+
+  it("switches to the task tree through its tab and back to the board", async () => {
+    const tree = page.locator('nav[aria-label="项目导航"] [data-act="tab"][data-tab="tree"]');
+    await tree.click();
+    await expect.poll(() => page.locator(".tree-task-row .tree-name-text").allTextContents()).toContain("整理访谈提纲");
+    expect(await tree.getAttribute("aria-current")).toBe("page");
+    expect(await page.locator(".compact-lane").count()).toBe(0);
+    await page.locator('[data-act="tab"][data-tab="board"]').click();
+    await expect.poll(() => laneCards("已完成")).toEqual(["确定研究问题", "建立文献检索式", "整理访谈提纲"]);
   });
 
   it("finds tasks in the tree from the keyboard, keeping the parent of a matching subtask", async () => {

@@ -15,6 +15,7 @@ import * as locations from "../../page/locations";
 import { workspaceMotion } from "../../page/motion";
 import * as sidebar from "../../page/sidebar";
 import * as progressView from "../../page/progress-view";
+import * as projectViews from "../../page/project-views";
 import * as screens from "../../page/screens";
 import * as smallDialogs from "../../page/small-dialogs";
 import * as pageState from "../../page/state";
@@ -37,6 +38,7 @@ const probe = {
   library,
   locations,
   progressView,
+  projectViews,
   workspaceMotion,
   sidebar,
   state: pageState.state,
