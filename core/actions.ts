@@ -51,6 +51,41 @@ export interface CodexThreadRow {
   title: string;
 }
 
+/** A known AI client as the catalogue lists it. */
+export interface AiToolEntry {
+  id: string;
+  name: string;
+  icon: string;
+  installed: boolean;
+  mode: "project" | "folder" | "unsupported";
+  capability: string;
+  canImport: boolean;
+  enabled: boolean;
+}
+
+export interface AiCatalogue {
+  defaultParent: string;
+  tools: AiToolEntry[];
+}
+
+/** What "connection" found out about one client and a board's folder; the texts are shown unchanged. */
+export interface ClientConnectionSummary {
+  service: string;
+  directory: string;
+  listing: string;
+  associated: boolean;
+  canPlan: boolean;
+  projectName?: string;
+  registered?: boolean;
+  error?: string;
+}
+
+/** The outcome of handing a board folder to a client. */
+export interface ToolOpenResult {
+  status: "linked" | "requested" | "prepared" | "pending" | "failed";
+  message: string;
+}
+
 /**
  * Requests the page already sends whose handlers come with the subsystems that serve them; until
  * each joins `ActionMap` the dispatcher answers it like any unknown name.
@@ -66,6 +101,9 @@ export interface PlannedActionMap {
   openLibraryFile: { args: { source: { pid: string; tid: string; id: string } }; reply: void };
   showPackage: { args: { pid: string; filename: string }; reply: void };
   cancelDeleteWait: { args: { pid: string }; reply: void };
+  connection: { args: { pid: string; providerId: string }; reply: ClientConnectionSummary };
+  retryProjectTool: { args: { pid: string; id: string }; reply: ToolOpenResult };
+  addProjectTool: { args: { pid: string; id: string }; reply: ToolOpenResult };
 }
 
 export type ActionName = keyof ActionMap;

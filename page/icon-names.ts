@@ -3,6 +3,7 @@
 export const iconNames = [
   "archive",
   "arrow-left-right",
+  "arrow-up-right",
   "bot",
   "calendar-days",
   "check",

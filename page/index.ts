@@ -20,6 +20,8 @@ import "./cycle";
 import "./project-views";
 import "./project-navigation";
 import "./project-header";
+import "./project-client-actions";
+import "./header-clients";
 import "./locations";
 import "./dialogs";
 import "./dialog-fields";

@@ -3,7 +3,7 @@
 // no module supplies is a programming error and fails loudly, never silently.
 import type { ListedProject } from "../shared/listed-project";
 import type { Task, ToneKey } from "../shared/project";
-import type { MutationResult } from "../core/actions";
+import type { AiToolEntry, MutationResult } from "../core/actions";
 import type { DetailTab } from "./state";
 
 export type ActionData = Readonly<Record<string, string>>;
@@ -57,11 +57,21 @@ export interface PageScreens {
   enterSettingsFromProjectForm(): void | Promise<void>;
   resumeAiProjectForm(): void | Promise<void>;
   updateAiCatalogue(action: "aiTools" | "setAiTool", args: Record<string, unknown>): void | Promise<unknown>;
+  /** The clients of the last catalogue received, none before the first. */
+  aiCatalogueTools(): readonly AiToolEntry[] | null;
+  /** Asks for the catalogue once, unless one arrived or the last request failed. */
+  ensureAiCatalogue(): void;
+  /** Repaints the project settings' AI tools group; nothing while it is not shown. */
+  paintProjectManualAi(): void;
   refreshAccessibility(): void | Promise<void>;
   manageAccessibility(recover: boolean): void | Promise<void>;
   linkProjectAi(action: string, data: ActionData): void | Promise<void>;
   refreshProjectHeaderStatus(board: ListedProject, id: string, force: boolean, announce: boolean): void | Promise<void>;
   toggleProjectClient(pid: string, provider: string): void;
+  /** Fills the header's client strip and details for the board, when they show it. */
+  paintProjectHeaderClients(board: ListedProject): void;
+  /** Drops the header's connection check of a client, for one board or whichever board it holds. */
+  invalidateProjectHeaderStatus(id: string, projectId?: string): void;
   projectPlanDialog(pid: string, provider: string): void | Promise<void>;
   choosePlanThread(pid: string, provider: string): void | Promise<void>;
   executePlan(pid: string, provider: string, action: string): unknown;
@@ -79,10 +89,14 @@ function missing(name: string): () => never {
   };
 }
 
-// What holds while the drawer is absent: nothing is pending or composing; and while the project
-// header is absent, the board lists no client for a task's conversation.
+// What holds while the drawer is absent: nothing is pending or composing; while the project
+// header is absent, the board lists no client for a task's conversation; while the AI client
+// settings are absent, there is no catalogue and no tools group to paint.
 const quiet: Partial<PageScreens> = {
   taskSessionClients: () => [],
+  aiCatalogueTools: () => null,
+  ensureAiCatalogue: () => {},
+  paintProjectManualAi: () => {},
   finishOutlineEdits: async () => {},
   takeOutlineBackgroundChanged: () => false,
   composingOutline: () => false,

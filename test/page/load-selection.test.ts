@@ -94,7 +94,8 @@ describe("a reload", () => {
 describe("change", () => {
   it("sends the selected board's revision and reloads after the edit", async () => {
     const harness = await openPage({
-      replies: { load: [listed("first", [], { revision: 3 })], mutate: { tid: "new-task" } },
+      // a board with a client list: an older one would also have its Codex connection checked
+      replies: { load: [listed("first", [], { revision: 3, aiTools: [] })], mutate: { tid: "new-task" } },
     });
     const result = await harness.page.evaluate(() => window.__page.cycle.change("new", { name: "任务" }));
     expect(result).toEqual({ tid: "new-task" });
