@@ -79,8 +79,8 @@ export function activeH(item: Pick<Task, "handoffs">): Handoff | undefined {
 }
 
 /** Collapsed state is kept per board, per view and per group. */
-export function collapseKey(groupId: string): string {
-  return JSON.stringify([state.pid, state.tab, groupId]);
+export function collapseKey(groupId: string, pid = state.pid, tab: string = state.tab): string {
+  return JSON.stringify([pid, tab, groupId]);
 }
 
 export function matches(item: Task): boolean {

@@ -28,6 +28,7 @@ import "./dialog-fields";
 import "./dialog-info";
 import "./detail";
 import "./task-tree";
+import "./tree-moves";
 import "./create-chooser";
 import "./task-form";
 import "./actions";

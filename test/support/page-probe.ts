@@ -23,6 +23,7 @@ import * as statusBoard from "../../page/status-board";
 import * as statusLook from "../../page/status-look";
 import * as taskTree from "../../page/task-tree";
 import * as toast from "../../page/toast";
+import * as treeMoves from "../../page/tree-moves";
 import * as ui from "../../page/ui";
 
 const probe = {
@@ -49,6 +50,7 @@ const probe = {
   statusLook,
   taskTree,
   toast,
+  treeMoves,
   ui,
 };
 
