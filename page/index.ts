@@ -31,4 +31,5 @@ import "./task-tree";
 import "./tree-moves";
 import "./create-chooser";
 import "./task-form";
+import "./board-columns-editor";
 import "./actions";

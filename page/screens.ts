@@ -2,7 +2,7 @@
 // and the document listeners. Each owner puts its functions here when it loads. Reaching one that
 // no module supplies is a programming error and fails loudly, never silently.
 import type { ListedProject } from "../shared/listed-project";
-import type { Task, ToneKey } from "../shared/project";
+import type { BoardColumn, Task } from "../shared/project";
 import type { AiToolEntry, MutationResult } from "../core/actions";
 import type { DetailTab } from "./state";
 
@@ -35,7 +35,7 @@ export interface PageScreens {
   taskForm(parent: string | null, state: string | undefined, groupId: string): void;
   boardColumnsForm(): void;
   /** Markup of one row of the open columns editor. */
-  columnRow(column: { id: string; name: string; type: ToneKey; visible: boolean }): string;
+  columnRow(column: BoardColumn): string;
   refreshStatusRemoval(): void;
   /** Opens the chat link dialog for a task (by default the one in the drawer), or for the board. */
   linkForm(role: string, initialSource?: "existing" | "new", taskId?: string): void;
