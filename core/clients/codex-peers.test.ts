@@ -148,7 +148,10 @@ describe.each(peers)("Codex against the $name", (peer) => {
       .then((created) => created.firstTurnStatus, (error: Error) => error.message);
     expect(peer.firstTurnOutcomes).toContain(outcome);
     expect(codex.writers.size).toBe(0);
-    expect((await codex.threads(root)).map((row) => [row.id, row.title])).toEqual([[id, "有消息的会话"]]);
+    // the real server lists a thread once its first message is on disk, which a busy machine delays
+    await expect
+      .poll(async () => (await codex.threads(root)).map((row) => [row.id, row.title]), { timeout: 15_000, interval: 200 })
+      .toEqual([[id, "有消息的会话"]]);
   });
 
   it("deletes a thread and a project, and words a second deletion as the real server does", async () => {
