@@ -1,9 +1,9 @@
 // Every saved edit parses the stored record, applies one operation and validates the whole board,
 // so an operation must cost about what parsing the board costs. Baseline: JSON.parse of the text.
-import { apply, validate } from "../core/library/model";
-import type { Project } from "../shared/project";
-import { board, session } from "../test/support/boards";
-import { largeBoardTasks } from "../test/support/large-board";
+import { apply, validate } from "../core/library/record/model";
+import type { Project } from "../shared/contract/project";
+import { board, session } from "../test/support/fixtures/boards";
+import { largeBoardTasks } from "../test/support/fixtures/large-board";
 import { timePerRun } from "./support/timing";
 
 function largeBoard(): Project {

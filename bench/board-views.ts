@@ -2,4 +2,4 @@
 // the cost of escaping its names once. Runs in headless Chromium, where the page runs.
 import { runPageBench } from "./support/page-bench";
 
-await runPageBench("test/support/board-views-bench-page.ts");
+await runPageBench("bench/pages/board-views-bench-page.ts");

@@ -4,11 +4,11 @@
 import { renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { Store } from "../core/library/store";
-import type { Project, Task } from "../shared/project";
+import { Store } from "../core/library/store/store";
+import type { Project, Task } from "../shared/contract/project";
 import { projectBrief } from "../shared/task-context";
-import { board, group, item } from "../test/support/boards";
-import { LibraryHome } from "../test/support/library-home";
+import { board, group, item } from "../test/support/fixtures/boards";
+import { LibraryHome } from "../test/support/harness/library-home";
 
 const GROUPS = 200;
 const TASKS_PER_GROUP = 25;

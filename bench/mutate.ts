@@ -6,10 +6,10 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { atomic } from "../core/library/mirror-files";
-import { Store } from "../core/library/store";
-import type { Project, Task } from "../shared/project";
-import { board, group, item } from "../test/support/boards";
+import { atomic } from "../core/library/mirror/mirror-files";
+import { Store } from "../core/library/store/store";
+import type { Project, Task } from "../shared/contract/project";
+import { board, group, item } from "../test/support/fixtures/boards";
 
 const GROUPS = 200;
 const TASKS_PER_GROUP = 25;

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createZip, verifyZip, type AddEntry } from "../core/files/transfer-zip";
+import { createZip, verifyZip, type AddEntry } from "../core/files/zip/zip-container";
 
 const FILES = 10_000;
 const FILE_SIZE = 10_000;

@@ -1,8 +1,8 @@
 // The project brief is rebuilt after every saved change, so it must stay cheap next to the
 // mirror's own work. Baseline: serialising the same board as the mirror writes it.
 import { projectBrief, taskBrief } from "../shared/task-context";
-import { board } from "../test/support/boards";
-import { largeBoardTasks } from "../test/support/large-board";
+import { board } from "../test/support/fixtures/boards";
+import { largeBoardTasks } from "../test/support/fixtures/large-board";
 import { timePerRun } from "./support/timing";
 
 function largeBoard() {

@@ -3,4 +3,4 @@
 import { runPageBench } from "./support/page-bench";
 
 // the page's own style sheets, since how a row is laid out is part of the cost
-await runPageBench("test/support/task-tree-bench-page.ts", ["style", "board-views", "task-tree"]);
+await runPageBench("bench/pages/task-tree-bench-page.ts", ["style", "board-views", "task-tree"]);

@@ -3,10 +3,10 @@
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { bookmarkCompanion } from "./library/bookmark-companion";
-import { seed, Store } from "./library/store";
+import { bookmarkCompanion } from "./library/folders/bookmark-companion";
+import { seed, Store } from "./library/store/store";
 import { createChromiumPlatform } from "./platform/chromium/chromium-platform";
-import { createStart } from "./start";
+import { createStart } from "./app/start";
 
 /** The application's own folder: dist/core/main.js and core/main.ts both lie below it. */
 function appRoot(): string {

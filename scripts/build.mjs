@@ -1,7 +1,7 @@
 // Builds every runtime into dist/ (core, bridge, page) and the companion programs into build/.
-// Entries are found by convention so a new companion or page asset needs no change here.
+// Companions are found by convention; every other entry is fixed, and a missing one fails the build.
 import * as esbuild from "esbuild";
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -11,6 +11,10 @@ const common = { bundle: true, sourcemap: "linked", logLevel: "warning", legalCo
 rmSync("dist", { recursive: true, force: true });
 mkdirSync("dist/page", { recursive: true });
 mkdirSync("build", { recursive: true });
+
+const entries = ["core/main.ts", "core/platform/chromium/bridge/bridge.ts", "page/index.ts", "page/index.html", "page/styles", "page/build-assets.mjs"];
+const missing = entries.filter((entry) => !existsSync(entry));
+if (missing.length) throw new Error(`build: missing ${missing.join(", ")}`);
 
 const builds = [
   esbuild.build({
@@ -24,31 +28,27 @@ const builds = [
   }),
 ];
 
-if (existsSync("core/bridge.ts")) {
-  builds.push(esbuild.build({
-    ...common,
-    entryPoints: ["core/bridge.ts"],
-    outfile: "dist/core/bridge.js",
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-    sourcemap: false,
-  }));
-}
+builds.push(esbuild.build({
+  ...common,
+  entryPoints: ["core/platform/chromium/bridge/bridge.ts"],
+  outfile: "dist/core/bridge.js",
+  platform: "browser",
+  format: "iife",
+  target: "chrome120",
+  sourcemap: false,
+}));
 
-if (existsSync("page/index.ts")) {
-  builds.push(esbuild.build({
-    ...common,
-    entryPoints: ["page/index.ts"],
-    outfile: "dist/page/index.js",
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-  }));
-}
+builds.push(esbuild.build({
+  ...common,
+  entryPoints: ["page/index.ts"],
+  outfile: "dist/page/index.js",
+  platform: "browser",
+  format: "iife",
+  target: "chrome120",
+}));
 
 // companions/<name>/main.ts becomes build/<name>.mjs
-if (existsSync("companions")) {
+{
   for (const name of readdirSync("companions")) {
     const entry = join("companions", name, "main.ts");
     if (!existsSync(entry)) continue;
@@ -68,12 +68,9 @@ if (existsSync("companions")) {
 
 await Promise.all(builds);
 
-if (existsSync("page/index.html")) cpSync("page/index.html", "dist/page/index.html");
-if (existsSync("page/styles")) cpSync("page/styles", "dist/page/styles", { recursive: true });
+cpSync("page/index.html", "dist/page/index.html");
+cpSync("page/styles", "dist/page/styles", { recursive: true });
 
-// page/build-assets.mjs, when present, copies the page's further assets (the icon set).
-const assets = join(root, "page", "build-assets.mjs");
-if (existsSync(assets) && statSync(assets).isFile()) {
-  const mod = await import(pathToFileURL(assets).href);
-  await mod.default({ root, out: join(root, "dist", "page") });
-}
+// page/build-assets.mjs copies the page's further assets (the icon set).
+const assets = await import(pathToFileURL(join(root, "page", "build-assets.mjs")).href);
+await assets.default({ root, out: join(root, "dist", "page") });

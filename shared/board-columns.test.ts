@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BoardColumn, Project, Task } from "./project";
+import type { BoardColumn, Project, Task } from "./contract/project";
 import * as BoardColumns from "./board-columns";
 
 const col = (id: string, extra: Partial<BoardColumn> = {}): BoardColumn => ({ id, name: id, visible: true, ...extra });

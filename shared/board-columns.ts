@@ -1,7 +1,7 @@
 // What a board's status columns mean: defaults, tones, looks, the initial column, the simple-mode
 // click order and done counts. Pure; loaded unchanged by core and page.
 import { hasOwn } from "./checks";
-import type { BoardColumn, ColorKey, IconKey, Project, Task, ToneKey } from "./project";
+import type { BoardColumn, ColorKey, IconKey, Project, Task, ToneKey } from "./contract/project";
 
 export const types: Readonly<Record<ToneKey, { readonly label: string; readonly icon: IconKey }>> =
   Object.freeze({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ResultBlock, Task } from "./project";
+import type { ResultBlock, Task } from "./contract/project";
 import { blocks, files, rebaseFileLocations, validBlocks, validTable } from "./result-content";
 
 const table = (extra: object = {}) => ({ headers: ["a", "b"], rows: [["1", "2"]], ...extra });

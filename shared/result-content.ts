@@ -1,7 +1,7 @@
 // The rules of a task's result blocks: valid lists, the display form of older results, and saved
 // attachment locations carried into an edit. Pure; loaded unchanged by core and page.
 import { isKey, isRecord, isText } from "./checks";
-import type { AttachmentBlock, ResultBlock, ResultTable, TableBlock, Task, TextBlock } from "./project";
+import type { AttachmentBlock, ResultBlock, ResultTable, TableBlock, Task, TextBlock } from "./contract/project";
 
 export const minColumnWidth = 56;
 export const maxColumnWidth = 4096;

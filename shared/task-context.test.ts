@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { board as projectOf, item } from "../test/support/boards";
-import type { Handoff, MindMapNode, Project, ResultBlock, Session, Task } from "./project";
+import { board as projectOf, item } from "../test/support/fixtures/boards";
+import type { Handoff, MindMapNode, Project, ResultBlock, Session, Task } from "./contract/project";
 import { projectBrief, projectOutline, resultMarkdown, resultTableMarkdown, taskBrief, treeRows } from "./task-context";
 
 const task = (fields: Partial<Task> & Pick<Task, "id" | "name">): Task => item(fields.id, fields);

@@ -2,7 +2,7 @@
 // Loaded unchanged by core and page; both must produce the same bytes, so every line end is LF.
 import { list as columnList } from "./board-columns";
 import { blocks } from "./result-content";
-import type { MindMapNode, Project, ResultBlock, ResultTable, Session, Task } from "./project";
+import type { MindMapNode, Project, ResultBlock, ResultTable, Session, Task } from "./contract/project";
 
 /** One item of the tree in the order the task tree view shows it. */
 export interface TreeRow {

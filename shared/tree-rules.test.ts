@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { board, group, item } from "../test/support/boards";
-import type { Task } from "./project";
+import { board, group, item } from "../test/support/fixtures/boards";
+import type { Task } from "./contract/project";
 import { branch, preview, type TreeBoard } from "./tree-rules";
 
 /**

@@ -1,6 +1,6 @@
 // Plans a move in the task tree. The page uses the plan for drop feedback and the core's "moveTree"
 // carries out the same plan, so the two never disagree. Pure; never changes the board.
-import type { Project, Task } from "./project";
+import type { Project, Task } from "./contract/project";
 
 export type Placement = "before" | "after" | "inside" | "root" | "standalone" | "group";
 export type Level = 2 | 3 | 4;

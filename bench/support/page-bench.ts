@@ -2,13 +2,8 @@
 import * as esbuild from "esbuild";
 import { chromium } from "playwright-core";
 import { existsSync } from "node:fs";
+import type { PageBenchResult } from "./timing";
 
-/** What a bench page's `window.__bench()` resolves to: times in ms, each case with its name. */
-export interface PageBenchResult {
-  items: number;
-  baseline: number;
-  cases: [string, number][];
-}
 
 /** Bundles `entry`, loads it after the given sheets of page/styles, and prints its times. */
 export async function runPageBench(entry: string, sheets: readonly string[] = []): Promise<void> {

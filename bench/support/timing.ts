@@ -12,3 +12,10 @@ export function timePerRun(run: () => unknown, warmups = 3): number {
   }
   return (performance.now() - start) / runs;
 }
+
+/** What a bench page's `window.__bench()` resolves to: times in ms, each case with its name. */
+export interface PageBenchResult {
+  items: number;
+  baseline: number;
+  cases: [string, number][];
+}

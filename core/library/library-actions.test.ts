@@ -1,11 +1,11 @@
 import { cpSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createFakePlatform, type FakePlatform } from "../../test/support/fake-platform";
-import { LibraryHome, storedBoard } from "../../test/support/library-home";
+import { createFakePlatform, type FakePlatform } from "../../test/support/fakes/fake-platform";
+import { LibraryHome, storedBoard } from "../../test/support/harness/library-home";
 import { importAction, projectLocation, resolveConflictAction, type AttachmentHooks } from "./library-actions";
-import type { Project } from "./model";
-import type { Store } from "./store";
+import type { Project } from "./record/model";
+import type { Store } from "./store/store";
 
 let home: LibraryHome;
 let store: Store;

@@ -1,11 +1,11 @@
 // The replies of the library's own request actions, over the store and the platform's dialogs.
 // The shell wires them into its action table; the hooks of the attachment subsystem arrive as
 // parameters.
-import type { ProjectLocationReply } from "../actions";
+import type { ProjectLocationReply } from "../../shared/contract/actions";
 import type { AppWindow, DialogService } from "../platform/platform";
-import { message } from "./mirror";
-import type { Project } from "./model";
-import type { Store } from "./store";
+import { message } from "./mirror/mirror";
+import type { Project } from "./record/model";
+import type { Store } from "./store/store";
 
 export type { ProjectLocationReply };
 

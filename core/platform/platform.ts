@@ -3,7 +3,7 @@
 // platform in test/support implements it in-process. Deep modules receive only the services they
 // use, never this whole object through a global.
 
-import type { ActionReply } from "../actions";
+import type { ActionReply } from "../../shared/contract/actions";
 import type { ToolRunner } from "./tool-runner";
 
 export type PlatformId = "darwin" | "win32" | "linux";

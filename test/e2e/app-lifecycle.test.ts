@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { hostTestCore } from "../support/host-test-core";
-import { startApp } from "../support/start-app";
+import { hostTestCore } from "../support/harness/host-test-core";
+import { startApp } from "../support/harness/start-app";
 
 // A loaded machine may take its time; the polls wait for what must happen, never for a fixed moment.
 const patience = { timeout: 10_000 };

@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { Store } from "../../core/library/store";
-import { startApp, type StartedApp } from "../support/start-app";
+import { Store } from "../../core/library/store/store";
+import { startApp, type StartedApp } from "../support/harness/start-app";
 
 const home = realpathSync(mkdtempSync(join(tmpdir(), "yanzhou-start-")));
 let app: StartedApp;

@@ -4,8 +4,8 @@
 import { writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { exampleFolderCopy, exampleProjectFile, startOnExampleBoard } from "../support/example-board-app";
-import type { StartedApp } from "../support/start-app";
+import { exampleFolderCopy, exampleProjectFile, startOnExampleBoard } from "../support/harness/example-board-app";
+import type { StartedApp } from "../support/harness/start-app";
 
 let app: StartedApp;
 let page: Page;

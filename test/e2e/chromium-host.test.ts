@@ -8,8 +8,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { MEDIA_CHUNK } from "../../core/platform/chromium/media-route";
 import { createPageClipboard } from "../../core/platform/chromium/page-clipboard";
-import { hostTestCore, type HostTestRecord } from "../support/host-test-core";
-import { startApp, type StartedApp } from "../support/start-app";
+import { hostTestCore, type HostTestRecord } from "../support/harness/host-test-core";
+import { startApp, type StartedApp } from "../support/harness/start-app";
 
 // A loaded machine may take its time; the polls wait for what must happen, never for a fixed moment.
 const patience = { timeout: 10_000 };

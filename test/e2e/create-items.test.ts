@@ -2,8 +2,8 @@
 // are made through the toolbar's create button, and both reach the screen and the folder's project file.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { exampleFolderCopy, startOnExampleBoard } from "../support/example-board-app";
-import type { StartedApp } from "../support/start-app";
+import { exampleFolderCopy, startOnExampleBoard } from "../support/harness/example-board-app";
+import type { StartedApp } from "../support/harness/start-app";
 
 let app: StartedApp;
 let page: Page;

@@ -1,7 +1,7 @@
 // A fresh test home and the real core on the Chromium host: the example board is seeded, listed
 // through the request channel and drawn by the page.
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startApp, type StartedApp } from "../support/start-app";
+import { startApp, type StartedApp } from "../support/harness/start-app";
 
 let app: StartedApp;
 

@@ -4,8 +4,8 @@
 
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Page } from "playwright-core";
-import type { ActionReply } from "../../actions";
-import type { BridgeChord, BridgeConfig, BridgeMessage, WireSource } from "../../bridge-wire";
+import type { ActionReply } from "../../../shared/contract/actions";
+import type { BridgeChord, BridgeConfig, BridgeMessage, WireSource } from "./bridge/bridge-wire";
 import { SYNC_URL } from "./origin";
 
 const FROM_FOLDER = "请从文件夹拖入文件。";

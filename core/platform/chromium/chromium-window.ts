@@ -5,7 +5,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
 import { cancellable, Emitter } from "../events";
 import type { AppWindow, DialogService, PageEventName, RequestHandler, SchemeHandler, SyncRequestHandler, WindowEvents, WindowOptions } from "../platform";
-import type { BridgeChord } from "../../bridge-wire";
+import type { BridgeChord } from "./bridge/bridge-wire";
 import { BridgeHost } from "./bridge-host";
 import { INDEX_URL, ORIGIN } from "./origin";
 import { launchArgs } from "./launch-args";

@@ -2,7 +2,7 @@
 // the bridge's synchronous request are answered; everything else is aborted (fail closed).
 
 import type { Page, Route } from "playwright-core";
-import { SYNC_TOKEN_HEADER } from "../../bridge-wire";
+import { SYNC_TOKEN_HEADER } from "./bridge/bridge-wire";
 import type { SchemeHandler } from "../platform";
 import { answerMedia } from "./media-route";
 import { INDEX_URL, mediaSchemeUrl, ORIGIN, SYNC_PATH } from "./origin";

@@ -1,0 +1,62 @@
+// The small actions of the shell: finishing a held close or reload, opening a board's folder,
+// copying a text and exporting one as Markdown.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { ActionGroup } from "./action-table";
+import { invalidWindowsName } from "../paths/portable-paths";
+import { safeFileStem } from "./board-helpers";
+import { coreHelpers } from "./core-helpers";
+import type { Core } from "./core-state";
+
+export const SHELL_MESSAGES = {
+  nothingToCopy: "没有可复制的内容。",
+} as const;
+
+const EXPORT_FALLBACK_STEM = "导出";
+
+export function shellActions(core: Core): ActionGroup<"resumeWindowUnload" | "folder" | "copy" | "exportText"> {
+  const helpers = coreHelpers(core);
+  return {
+    resumeWindowUnload: ({ saved }) => {
+      const win = core.win;
+      const closing = core.outlineWindowClosing;
+      core.outlineWindowClosing = false;
+      if (saved !== true || win === null) return;
+      // the reply must reach the page before its window closes or reloads
+      setImmediate(() => {
+        if (win.isDestroyed()) return;
+        if (closing) win.close();
+        else win.reload();
+      });
+    },
+
+    folder: async ({ pid }) => {
+      await helpers.openLocal(helpers.project(pid).root);
+    },
+
+    copy: async ({ text }) => {
+      if (text === undefined || text === null) throw new Error(SHELL_MESSAGES.nothingToCopy);
+      await core.platform.clipboard.writeText(String(text));
+    },
+
+    exportText: async ({ pid, text, name }) => {
+      const { root } = helpers.project(pid);
+      const answer = await core.platform.dialogs.showSaveDialog(core.win, {
+        defaultPath: join(root, `${exportStem(name, core.isWindows)}.md`),
+        filters: [{ name: "Markdown", extensions: ["md"] }],
+      });
+      if (answer.canceled || answer.filePath === undefined || answer.filePath === "") return false;
+      await writeFile(answer.filePath, String(text ?? ""), "utf8");
+      return true;
+    },
+  };
+}
+
+/** A file name proposed from a task's name; the user's choice in the dialog decides. */
+function exportStem(name: unknown, isWindows: boolean): string {
+  const text = typeof name === "string" ? name : "";
+  if (!isWindows) return safeFileStem(text, EXPORT_FALLBACK_STEM);
+  // Windows also refuses these characters and a name ending in a dot or a space
+  const stem = safeFileStem(text.replace(/[<>"\\|?*]/g, " "), EXPORT_FALLBACK_STEM).replace(/[. ]+$/, "");
+  return stem === "" || invalidWindowsName(stem) ? EXPORT_FALLBACK_STEM : stem;
+}

@@ -1,0 +1,221 @@
+import { closeSync, constants, mkdirSync, openSync, writeSync } from "node:fs";
+import { open, statfs, type FileHandle } from "node:fs/promises";
+import { inflateRawSync } from "node:zlib";
+import path from "node:path";
+import type { Entry, ZipFile } from "yauzl";
+import { openArchive, type CachedArchive } from "./archive-reader";
+import { checkPackageEntry } from "../../paths/project-boundary";
+import { EntryDigest, sizeChangedMessage } from "./entry-digest";
+import { indexName, Ledger, MAX_ENTRIES, MAX_MANIFEST, onWindows, prefix, type LedgerEntry } from "../packages/package-ledger";
+import { parseManifest, sameEntries, type PackageManifest } from "../packages/package-manifest";
+
+export interface VerifyOptions {
+  /** Apply the Windows name rules to entry names (default: on Windows). */
+  windows?: boolean;
+  /** Bytes the volume of a folder makes available to an unprivileged user. */
+  freeSpace?: (folder: string) => Promise<number>;
+}
+
+const FOLDER_TYPE = 0o040000;
+const FILE_TYPE = 0o100000;
+const noFollow = constants.O_NOFOLLOW ?? 0;
+const prefixBytes = Buffer.from(prefix);
+const noSpace = "本机可用空间不足。";
+
+/**
+ * Verifies the package at `file` completely and returns its manifest. With `dest` (an empty,
+ * private folder) it extracts every entry there while verifying; what was extracted before a
+ * failure stays for the caller to remove.
+ */
+export async function verifyZip(file: string, dest?: string, options: VerifyOptions = {}): Promise<PackageManifest> {
+  let zip: ZipFile | undefined;
+  try {
+    const archive = await openArchive(file);
+    zip = archive.zip;
+    if (zip.entryCount > MAX_ENTRIES + 1) throw new Error("文件数量过多。");
+    const budget = dest === undefined ? Infinity : await (options.freeSpace ?? availableBytes)(dest);
+    return await new Verification(archive, dest, budget, new Ledger(options.windows ?? onWindows)).run();
+  } catch (error) {
+    throw verifyFailure(error);
+  } finally {
+    zip?.close();
+  }
+}
+
+async function availableBytes(folder: string): Promise<number> {
+  const volume = await statfs(folder);
+  return volume.bavail * volume.bsize;
+}
+
+function verifyFailure(error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const reason = code === "ENOSPC" ? noSpace : error instanceof Error ? error.message : String(error);
+  return new Error(`无法验证砚舟项目包。${reason}`, { cause: error });
+}
+
+class Verification {
+  private manifest: { id: string; entries: unknown } | undefined;
+  private readonly zip: ZipFile;
+  private readonly reader: CachedArchive;
+
+  constructor(
+    archive: { zip: ZipFile; reader: CachedArchive },
+    private readonly dest: string | undefined,
+    private budget: number,
+    private readonly ledger: Ledger,
+  ) {
+    this.zip = archive.zip;
+    this.reader = archive.reader;
+  }
+
+  async run(): Promise<PackageManifest> {
+    for (let entry = await nextEntry(this.zip); entry; entry = await nextEntry(this.zip)) await this.take(entry);
+    const record = this.ledger.entries.find(([name]) => name === ".zarvel/project.json");
+    if (!this.manifest || !sameEntries(this.manifest.entries, this.ledger.entries) || !(typeof record?.[1] === "number" && record[1] > 0)) {
+      throw new Error("项目记录或文件清单校验失败。");
+    }
+    return { format: "zarvel-project", version: 1, id: this.manifest.id, entries: this.ledger.entries };
+  }
+
+  private async take(entry: Entry): Promise<void> {
+    const raw = entry.fileName as unknown as Buffer;
+    const folder = raw.at(-1) === 0x2f;
+    const type = (entry.externalFileAttributes >>> 16) & 0o170000;
+    if (this.manifest || entry.isEncrypted() || (type !== 0 && type !== (folder ? FOLDER_TYPE : FILE_TYPE))) {
+      throw new Error("不支持链接、加密或特殊文件。");
+    }
+    const text = decodeName(raw);
+    if (text === indexName) return this.readManifest(entry);
+    if (!raw.subarray(0, prefixBytes.length).equals(prefixBytes)) throw new Error("请选择由砚舟生成的项目包。");
+    const size = entry.uncompressedSize;
+    // a name that is no UTF-8 text is refused by the ledger's path rule
+    const name = this.ledger.add(text?.slice(prefix.length, folder ? -1 : undefined), size);
+    if (folder) return this.makeFolder(name, size);
+    if (this.dest !== undefined) checkPackageEntry(name);
+    this.budget -= size;
+    if (this.budget < 0) throw new Error(noSpace);
+    this.ledger.entries.push(await this.readFile(entry, name));
+  }
+
+  private async readManifest(entry: Entry): Promise<void> {
+    if (entry.uncompressedSize > MAX_MANIFEST) throw new Error("清单过大。");
+    const chunks: Buffer[] = [];
+    const digest = new EntryDigest(entry.uncompressedSize);
+    await this.stream(entry, async (chunk) => void chunks.push(chunk), digest);
+    digest.result(indexName, entry.crc32);
+    this.manifest = parseManifest(Buffer.concat(chunks));
+  }
+
+  private async makeFolder(name: string, size: number): Promise<void> {
+    if (size !== 0) throw new Error("文件夹记录无效。");
+    // no recursive creation: a folder whose parent entry did not come first fails here
+    if (this.dest !== undefined) mkdirSync(path.join(this.dest, ...name.split("/")), { mode: 0o700 });
+    this.ledger.entries.push([name, null]);
+  }
+
+  private async readFile(entry: Entry, name: string): Promise<LedgerEntry> {
+    if (small(entry)) return this.readSmallFile(entry, name);
+    const digest = new EntryDigest(entry.uncompressedSize);
+    let target: FileHandle | undefined;
+    try {
+      if (this.dest !== undefined) {
+        const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow;
+        target = await open(path.join(this.dest, ...name.split("/")), flags, 0o600);
+      }
+      const out = target;
+      await this.stream(entry, out ? (chunk) => writeAll(out, chunk) : undefined, digest);
+    } finally {
+      await target?.close();
+    }
+    return digest.result(name, entry.crc32);
+  }
+
+  /**
+   * A small entry is read and inflated whole, and written synchronously: entries go one at a
+   * time, and a stream and thread-pool round trips per small file would cost more than its data.
+   */
+  private async readSmallFile(entry: Entry, name: string): Promise<LedgerEntry> {
+    const data = await this.inflate(entry);
+    const digest = new EntryDigest(entry.uncompressedSize);
+    if (!digest.feed(data)) throw new Error(sizeChangedMessage);
+    const result = digest.result(name, entry.crc32);
+    if (this.dest !== undefined) writeNew(path.join(this.dest, ...name.split("/")), data);
+    return result;
+  }
+
+  private async inflate(entry: Entry): Promise<Buffer> {
+    const { fileDataStart } = await new Promise<{ fileDataStart: number }>((resolve, reject) => {
+      this.zip.readLocalFileHeader(entry, { minimal: true }, (error, header) => (error ? reject(error) : resolve(header)));
+    });
+    const stored = await this.reader.slice(fileDataStart, entry.compressedSize);
+    if (stored.length !== entry.compressedSize) throw new Error("file data overflows file bounds");
+    if (entry.compressionMethod === 0) return stored;
+    try {
+      // one byte more than declared is enough to tell that the entry is longer
+      return inflateRawSync(stored, { maxOutputLength: entry.uncompressedSize + 1 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw new Error(sizeChangedMessage);
+      throw error;
+    }
+  }
+
+  private async stream(entry: Entry, sink: ((chunk: Buffer) => Promise<void>) | undefined, digest: EntryDigest): Promise<void> {
+    const data = await openEntry(this.zip, entry);
+    for await (const chunk of data as AsyncIterable<Buffer>) {
+      if (!digest.feed(chunk)) throw new Error(sizeChangedMessage);
+      if (sink) await sink(chunk);
+    }
+  }
+}
+
+const SMALL_ENTRY = 1 << 20;
+
+function small(entry: Entry): boolean {
+  const method = entry.compressionMethod;
+  return (method === 0 || method === 8) && entry.compressedSize <= SMALL_ENTRY && entry.uncompressedSize <= SMALL_ENTRY;
+}
+
+/** Creates a new file exclusively with these bytes. */
+function writeNew(file: string, data: Buffer): void {
+  const target = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, 0o600);
+  try {
+    for (let offset = 0; offset < data.length; ) offset += writeSync(target, data, offset, data.length - offset);
+  } finally {
+    closeSync(target);
+  }
+}
+
+function decodeName(raw: Buffer): string | undefined {
+  try {
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+async function writeAll(target: FileHandle, chunk: Buffer): Promise<void> {
+  for (let offset = 0; offset < chunk.length; ) {
+    const { bytesWritten } = await target.write(chunk, offset, chunk.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+function nextEntry(zip: ZipFile): Promise<Entry | undefined> {
+  return new Promise((resolve, reject) => {
+    const settle = (done: () => void) => {
+      zip.off("entry", onEntry).off("end", onEnd).off("error", onError);
+      done();
+    };
+    const onEntry = (entry: Entry) => settle(() => resolve(entry));
+    const onEnd = () => settle(() => resolve(undefined));
+    const onError = (error: Error) => settle(() => reject(error));
+    zip.on("entry", onEntry).on("end", onEnd).on("error", onError);
+    zip.readEntry();
+  });
+}
+
+function openEntry(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream)));
+  });
+}

@@ -1,0 +1,113 @@
+// `mutate`: the one road of a named edit onto a stored board. Refuses a board being deleted and a
+// stale revision, applies the operation to the parsed record, raises the revision, swaps the text
+// only where it is still the one read, mirrors it, and keeps the undo of the latest move.
+import { randomUUID } from "node:crypto";
+import { hasOwn, isRecord } from "../../../shared/checks";
+import type { Project } from "../../../shared/contract/project";
+import { syncSaved } from "../mirror/mirror";
+import { apply, isGroup, now, refuse, task, validate } from "../record/model";
+import {
+  cardRows,
+  namedTasks,
+  noteCards,
+  noteTree,
+  treeChanges,
+  treeUndo,
+  undoTreeMove,
+  UNDO_MESSAGES,
+  type CardNote,
+  type CardRow,
+  type TreeUndo,
+} from "./move-undo";
+import type { Args } from "./operation-arguments";
+import type { Store } from "../store/store";
+
+export const STALE = "项目已更新，请刷新后重试。";
+
+/** Nothing, the id of a new task, or the token of an undoable move. */
+export type MutationResult = { tid: string } | { token: string } | undefined;
+
+export function mutate(store: Store, pid: string, revision: unknown, op: string, given: unknown = {}): MutationResult {
+  const args: Args = isRecord(given) ? given : {};
+  store.assertMutable(pid);
+  assertLinkable(store, op, args);
+  const row = store.row(pid);
+  const old = row.body;
+  const board = JSON.parse(old) as Project;
+  if (board.revision !== revision) refuse(STALE);
+
+  const undo = store.moveUndos.get(pid);
+  if (op === "undoCardMove" && (!undo || undo.token !== member(args, "token"))) refuse(UNDO_MESSAGES.gone);
+  const cards = isCardMove(board, op, args) ? noteCards(board) : null;
+  const tree = op === "moveTree" ? noteTree(board) : null;
+
+  if (op === "undoCardMove" && undo?.tree) undoTreeMove(board, undo.tree, member(args, "confirmMove") === true);
+  else apply(board, op, op === "undoCardMove" ? { rows: undo?.rows } : args, old);
+
+  const changes = tree ? treeChanges(tree, board) : [];
+  if (tree && changes.length === 0) return undefined;
+
+  syncSaved(store, pid, { record: board, text: save(store, pid, old, board) });
+
+  if (op === "new") return { tid: board.tasks[board.tasks.length - 1]!.id };
+  const removed = member(args, "removed");
+  if (op === "undoCardMove" || (op === "setBoardColumns" && Array.isArray(removed) && removed.length > 0)) {
+    store.moveUndos.delete(pid);
+  }
+  if (op === "deleteTask") forgetUndoOfDeleted(store, pid, board);
+  if (tree) return remember(store, pid, { tree: treeUndo(String(member(args, "tid")), tree, board, changes) });
+  if (cards) return rememberCards(store, pid, cards, board);
+  return undefined;
+}
+
+/** A Codex conversation that a pending deletion will remove is never linked anew. */
+function assertLinkable(store: Store, op: string, args: Args): void {
+  const codex = op === "fromChat" || ((op === "link" || op === "taskChatLinked") && member(args, "tool") === "Codex");
+  const external = member(args, "external");
+  if (codex && typeof external === "string") store.assertUnreserved([external]);
+}
+
+/** Card moves are recorded for undo; a status change with a group change is not one. */
+function isCardMove(board: Project, op: string, args: Args): boolean {
+  if (op === "moveChildren") return true;
+  if (op !== "state" || !member(args, "undoable")) return false;
+  const item = task(board, member(args, "tid"));
+  return !isGroup(item) && member(args, "groupId") === undefined;
+}
+
+/** Raises the revision and swaps the stored text only where it is still the text read; answers the new text. */
+function save(store: Store, pid: string, old: string, board: Project): string {
+  const revision = board.revision + 1;
+  // past the safe range a stored record would fail every later read, so refuse it as validation does
+  if (!Number.isSafeInteger(revision)) validate({ ...board, revision });
+  board.updated = now();
+  board.revision = revision;
+  const text = JSON.stringify(board);
+  const swapped = store.sql("UPDATE projects SET body = ? WHERE id = ? AND body = ?").run(text, pid, old);
+  if (swapped.changes === 0) refuse(STALE);
+  return text;
+}
+
+function forgetUndoOfDeleted(store: Store, pid: string, board: Project): void {
+  const undo = store.moveUndos.get(pid);
+  if (!undo) return;
+  const present = new Set(board.tasks.map((item) => item.id));
+  if (namedTasks(undo).some((id) => !present.has(id))) store.moveUndos.delete(pid);
+}
+
+/** A card move that changed no state or rank keeps the earlier undo. */
+function rememberCards(store: Store, pid: string, notes: CardNote[], board: Project): MutationResult {
+  const rows = cardRows(notes, board);
+  return rows.length > 0 ? remember(store, pid, { rows }) : undefined;
+}
+
+/** Replaces the board's earlier undo; the fresh token is the caller's only way to it. */
+function remember(store: Store, pid: string, undo: { rows: CardRow[] } | { tree: TreeUndo }): MutationResult {
+  const token = randomUUID();
+  store.moveUndos.set(pid, { token, ...undo });
+  return { token };
+}
+
+function member(args: Args, key: string): unknown {
+  return hasOwn(args, key) ? args[key] : undefined;
+}

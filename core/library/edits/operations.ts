@@ -1,0 +1,104 @@
+// `apply`: the one road of a named edit onto a board record. All or nothing: a refused operation
+// leaves the record as it was, and every change is validated as a whole.
+import { hasOwn, isRecord } from "../../../shared/checks";
+import type { Project } from "../../../shared/contract/project";
+import { moveChildren, state, undoCardMove } from "./card-operations";
+import {
+  fromChat,
+  handoff,
+  link,
+  projectPlan,
+  renameSession,
+  taskChatLinked,
+  taskChatPending,
+  unlink,
+} from "./chat-operations";
+import { setBoardColumns } from "./column-operations";
+import { refuse, task, validate } from "../record/model";
+import type { Args, Operation } from "./operation-arguments";
+import { fileLocations, writeOutline } from "./outline-operations";
+import {
+  addAiTool,
+  archive,
+  deleteTask,
+  edit,
+  newGroup,
+  newItem,
+  project,
+  ref,
+  restore,
+  skills,
+  taskMode,
+  unref,
+} from "./task-operations";
+import { moveTree, treeOrder } from "./tree-operations";
+
+export { checkTreeInheritance, setGroup } from "./tree-operations";
+
+const operations = {
+  archive,
+  deleteTask,
+  restore,
+  project,
+  newGroup,
+  setBoardColumns,
+  new: newItem,
+  edit,
+  taskMode,
+  state,
+  moveChildren,
+  moveTree,
+  undoCardMove,
+  treeOrder,
+  ref,
+  unref,
+  skills,
+  writeOutline,
+  fileLocations,
+  addAiTool,
+  projectPlan,
+  fromChat,
+  taskChatPending,
+  link,
+  taskChatLinked,
+  handoff,
+  renameSession,
+  unlink,
+} satisfies Record<string, Operation>;
+
+export type OperationName = keyof typeof operations;
+
+export function isOperation(name: unknown): name is OperationName {
+  return hasOwn(operations, name);
+}
+
+/**
+ * Performs the named operation on `board` in place and returns it. A refusal throws the
+ * user-facing message and leaves `board` deep-equal to what it was. `source`, when given, is the
+ * JSON text `board` was just parsed from, unchanged since; it then serves as the copy to restore.
+ */
+export function apply(board: Project, op: string, given: Args = {}, source?: string): Project {
+  const args: Args = isRecord(given) ? given : {};
+  const tid = args.tid;
+  if (tid !== undefined && tid !== null && tid !== "") task(board, tid);
+  if (!isOperation(op)) refuse("未知操作");
+  // records are JSON, and its text is the cheapest faithful copy
+  const snapshot = source ?? JSON.stringify(board);
+  try {
+    const outcome = operations[op](board, args);
+    if (outcome === undefined) validate(board);
+    return board;
+  } catch (error) {
+    restoreFrom(board, JSON.parse(snapshot) as Project);
+    throw error;
+  }
+}
+
+/** Puts every member back; defineProperty, so a "__proto__" member stays a plain member. */
+function restoreFrom(board: Project, snapshot: Project): void {
+  const target = board as unknown as Record<string, unknown>;
+  for (const key of Object.keys(target)) delete target[key];
+  for (const [key, value] of Object.entries(snapshot)) {
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  }
+}

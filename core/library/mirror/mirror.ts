@@ -1,0 +1,190 @@
+// The folder mirror: after every saved change the board record and its brief are written into the
+// folder's .zarvel. A folder copy changed by someone else pauses the mirror until a version is
+// chosen; a mirror failure is stored as the board's issue and never undoes the saved record.
+import { createHash } from "node:crypto";
+import { lstatSync, readFileSync, statSync, type BigIntStats } from "node:fs";
+import { join } from "node:path";
+import { projectBrief } from "../../../shared/task-context";
+import { atomic, fingerprint, folder, META, sameValue, textFingerprint } from "./mirror-files";
+import { CONFLICT_MESSAGE, mirrorBase, rememberDigest } from "./mirror-state";
+import { statKey } from "../folders/project-folders";
+import type { Project } from "../record/model";
+import { isCurrent, upgradeProject } from "../record/upgrade";
+import type { PlacedRow, Store } from "../store/store";
+
+export const MIRROR_MESSAGES = {
+  moved: "目录已移动，请重新定位。",
+  foreign: "文件夹属于另一个项目，请重新定位。",
+} as const;
+
+/** SHA-256 digests of the guide files that earlier versions generated; none is known to this build. */
+export const LEGACY_GUIDE_DIGESTS: readonly string[] = [];
+const LEGACY_GUIDE = "协作说明.md";
+const LEGACY_GUIDE_LIMIT = 8192;
+const GUIDE_TEXT = "# 给协作者的说明\n\n请阅读同目录的「项目简报.md」了解任务安排。用户在任务卡中选择并插入需要保留的文件。\n";
+
+export function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A record just saved with the compact JSON text stored for it, handed over by the saver so the
+ * mirror neither reads nor parses the body again.
+ */
+export interface SavedRecord {
+  record: Project;
+  text: string;
+}
+
+/** The stored text, and the saver's record when one was handed over. */
+interface StoredCopy {
+  text: string;
+  record?: Project;
+}
+
+/** Writes the folder mirror; only the read-only guard and an unknown board are thrown. */
+export function sync(store: Store, pid: string, saved?: SavedRecord): void {
+  store.assertMutable(pid);
+  const [row, copy] = storedCopy(store, pid, saved);
+  try {
+    writeMirror(store, row, copy);
+  } catch (error) {
+    store.sql("UPDATE projects SET issue = ? WHERE id = ?").run(message(error), pid);
+  }
+}
+
+/**
+ * The mirror write after a committed change: nothing it meets undoes or hides the saved record,
+ * so even the refusals `sync` throws become the board's issue.
+ */
+export function syncSaved(store: Store, pid: string, saved?: SavedRecord): void {
+  try {
+    sync(store, pid, saved);
+  } catch (error) {
+    store.sql("UPDATE projects SET issue = ? WHERE id = ?").run(message(error), pid);
+  }
+}
+
+function storedCopy(store: Store, pid: string, saved: SavedRecord | undefined): [PlacedRow, StoredCopy] {
+  if (saved) return [store.placedRow(pid), saved];
+  const row = store.row(pid);
+  return [row, { text: row.body }];
+}
+
+function writeMirror(store: Store, row: PlacedRow, copy: StoredCopy): void {
+  let fromText: Project | undefined;
+  const reread = (): Project => (fromText ??= JSON.parse(copy.text) as Project);
+  const local = localRecord(copy, reread);
+  if (!row.folderAvailable || !isDirectory(row.root)) throw new Error(MIRROR_MESSAGES.moved);
+  const meta = folder(row.root, [META]);
+  const base = mirrorBase(store, row.id);
+  const file = join(meta, "project.json");
+  // member-wise comparison tells an absent member from an undefined one, so it takes the text's record
+  const first = inspectFolderCopy(store, row, reread, base);
+  let written: BigIntStats | undefined;
+  atomic(file, JSON.stringify(local, null, 2), (temporary) => {
+    written = lstatSync(temporary, { bigint: true });
+    if (first.key !== null && trustedKey(row.root) === first.key) return;
+    if (inspectFolderCopy(store, row, reread, base).digest !== first.digest) throw new Error(CONFLICT_MESSAGE);
+  });
+  // the saver's text is JSON.stringify's own output, which re-serialising its parse reproduces
+  const digest = copy.record ? textFingerprint(copy.text) : fingerprint(local);
+  rememberDigest(store, row.id, digest);
+  rememberWrite(store, row, file, written, digest);
+  replaceLegacyGuide(meta);
+  atomic(join(meta, "项目简报.md"), projectBrief(local));
+  store.sql("UPDATE projects SET mirrored = ?, issue = '' WHERE id = ?").run(local.revision, row.id);
+}
+
+function localRecord(copy: StoredCopy, reread: () => Project): Project {
+  // The saver's record reads as its text would, parsed, as long as no upgrade has to look at it.
+  if (copy.record && isCurrent(copy.record)) return copy.record;
+  const local = reread();
+  // A stored record that could not be upgraded keeps that message as its issue and is not mirrored.
+  upgradeProject(local);
+  return local;
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+const ABSENT = "";
+const SECOND_NS = 1_000_000_000n;
+
+/**
+ * The folder file's stat key when it can tell that the file is unchanged: ABSENT when there is
+ * none, null when it may not be trusted (no regular file, or times without sub-second precision,
+ * where a same-sized write within the second would keep the key).
+ */
+function trustedKey(root: string): string | null {
+  let stat: BigIntStats;
+  try {
+    stat = lstatSync(join(root, META, "project.json"), { bigint: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return ABSENT;
+    throw error;
+  }
+  return stat.isFile() && precise(stat) ? statKey(root, stat) : null;
+}
+
+function precise(stat: BigIntStats): boolean {
+  return stat.mtimeNs % SECOND_NS !== 0n;
+}
+
+interface Inspection {
+  key: string | null;
+  /** Fingerprint of the folder's record; ABSENT when there is none. */
+  digest: string;
+}
+
+/** Looks at the folder copy, refusing a foreign or conflicting one. */
+function inspectFolderCopy(store: Store, row: PlacedRow, local: () => Project, base: string | undefined): Inspection {
+  const key = trustedKey(row.root);
+  if (key === ABSENT) return { key, digest: ABSENT };
+  // The file this run wrote, unchanged since, is the base itself: no need to read it again.
+  const memo = store.mirrorWrites.get(row.id);
+  if (key !== null && memo?.key === key && memo.digest === base) return { key, digest: memo.digest };
+  const disk = store.readFile(row.root);
+  if (disk.id !== row.id) throw new Error(MIRROR_MESSAGES.foreign);
+  const digest = fingerprint(disk);
+  if (digest !== base && !sameValue(disk, local())) throw new Error(CONFLICT_MESSAGE);
+  return { key, digest };
+}
+
+// Remembers the file just written only when it is still the very file written (same inode, size
+// and modification time), so another party's write after the rename is never taken for ours.
+function rememberWrite(store: Store, row: PlacedRow, file: string, written: BigIntStats | undefined, digest: string): void {
+  store.mirrorWrites.delete(row.id);
+  let now: BigIntStats;
+  try {
+    now = lstatSync(file, { bigint: true });
+  } catch {
+    return;
+  }
+  if (!written || now.ino !== written.ino || now.size !== written.size || now.mtimeNs !== written.mtimeNs) return;
+  if (!precise(now)) return;
+  const key = statKey(row.root, now);
+  store.mirrorWrites.set(row.id, { key, digest });
+  store.folders.checked.set(row.id, key);
+}
+
+/** Replaces the guide earlier versions generated, once, and only while it is untouched. */
+export function replaceLegacyGuide(meta: string, digests: readonly string[] = LEGACY_GUIDE_DIGESTS): void {
+  if (digests.length === 0) return;
+  const path = join(meta, LEGACY_GUIDE);
+  let stat;
+  try {
+    stat = lstatSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  if (!stat.isFile() || stat.size >= LEGACY_GUIDE_LIMIT) return;
+  const digest = createHash("sha256").update(readFileSync(path)).digest("hex");
+  if (digests.includes(digest)) atomic(path, GUIDE_TEXT);
+}

@@ -1,0 +1,112 @@
+// Adding boards to the library (a new board for a folder, a folder's own record) and archiving.
+import { realpathSync } from "node:fs";
+import { join } from "node:path";
+import { sync, syncSaved } from "../mirror/mirror";
+import { entryExists, META } from "../mirror/mirror-files";
+import { rememberMirror } from "../mirror/mirror-state";
+import { newProject, now, validate, type Project, type ProjectSource, type ProjectToolLink } from "../record/model";
+import { chatIds } from "../record/record-ids";
+import type { Store } from "./store";
+import { upgradeProject } from "../record/upgrade";
+
+export const LIFECYCLE_MESSAGES = {
+  taken: "项目或目录已在本机项目库。",
+  hasMeta: "这个目录已有砚舟资料，请选择「导入项目」。",
+  older: "所选副本较旧。请使用包含最新进展的项目目录。",
+  confirm: "需确认导入：当前目录或记录将切换为选中的副本。",
+  archivedInvalid: "归档状态无效。",
+  stale: "项目已更新，请刷新后重试。",
+  pickedFolder: "已使用你选定的项目文件夹。",
+} as const;
+
+export type InsertOptions =
+  | { requireMirror?: false }
+  /** The mirror and the attachment locations must be in place before the board counts as added. */
+  | { requireMirror: true; refreshAttachments: (pid: string) => void };
+
+export function insert(store: Store, record: unknown, folderPath: string, linked: string, options: InsertOptions = {}): string {
+  const project = upgradeProject(validate(record));
+  const root = realpathSync.native(folderPath);
+  store.assertAvailableRoot(root);
+  store.assertUnreserved(chatIds(project, false));
+  if (store.sql("SELECT 1 FROM projects WHERE id = ? OR root = ?").get(project.id, root)) throw new Error(LIFECYCLE_MESSAGES.taken);
+  store.immediate(() => {
+    store.sql("INSERT INTO projects (id, root, body, mirrored, issue) VALUES (?, ?, ?, -1, '')").run(project.id, root, JSON.stringify(project));
+    store.folders.bind(project.id, root);
+    if (linked) {
+      const message = project.projectSource?.method ? LIFECYCLE_MESSAGES.pickedFolder : "";
+      store.saveToolResult(project.id, linked, root, "linked", message);
+    }
+    if (options.requireMirror) {
+      sync(store, project.id);
+      const issue = store.storedRow(project.id)?.issue ?? "";
+      if (issue) throw new Error(issue);
+      options.refreshAttachments(project.id);
+    }
+  });
+  if (!options.requireMirror) syncSaved(store, project.id);
+  return project.id;
+}
+
+export function create(
+  store: Store,
+  name: string,
+  description: string,
+  folderPath: string,
+  aiTools: ProjectToolLink[] = [],
+  source?: ProjectSource,
+): string {
+  if (entryExists(join(folderPath, META))) throw new Error(LIFECYCLE_MESSAGES.hasMeta);
+  const project: Project = { ...newProject(name, description), aiTools };
+  if (source) {
+    project.projectSource = source;
+    project.name = name;
+    project.originalName = name;
+  }
+  const linked = source ? (aiTools.find((tool) => tool.id === source.providerId)?.id ?? "") : "";
+  return insert(store, project, folderPath, linked);
+}
+
+/** Takes a folder's record into the library; an older copy is refused, a different one needs `replace`. */
+export function importFolder(store: Store, folderPath: string, replace = false): string {
+  const root = realpathSync.native(folderPath);
+  store.assertAvailableRoot(root);
+  const copy = store.readFile(root);
+  store.assertUnreserved(chatIds(copy, false));
+  const existing = store.storedRow(copy.id);
+  if (!existing) return insert(store, copy, root, "");
+  store.assertMutable(copy.id);
+  const stored = JSON.parse(existing.body) as Project;
+  if (copy.revision < stored.revision) throw new Error(LIFECYCLE_MESSAGES.older);
+  const text = JSON.stringify(copy);
+  const moved = root !== existing.root;
+  if ((moved || text !== existing.body) && !replace) throw new Error(LIFECYCLE_MESSAGES.confirm);
+  store.immediate(() => {
+    store.sql("UPDATE projects SET root = ?, body = ?, mirrored = ?, issue = '' WHERE id = ?").run(root, text, copy.revision, copy.id);
+    store.folders.bind(copy.id, root);
+    rememberMirror(store, copy.id, copy);
+    store.sql("DELETE FROM attachment_locations WHERE pid = ?").run(copy.id);
+    if (moved) {
+      store.sql("DELETE FROM attachment_moves WHERE pid = ?").run(copy.id);
+      store.sql("DELETE FROM codex_project_bindings WHERE pid = ?").run(copy.id);
+      store.sql("DELETE FROM project_folder_history WHERE pid = ?").run(copy.id);
+    }
+  });
+  syncSaved(store, copy.id);
+  return copy.id;
+}
+
+/** Archiving and restoring need a clean mirror at that moment. */
+export function setProjectArchived(store: Store, pid: string, revision: unknown, archived: unknown): void {
+  store.assertMutable(pid);
+  if (typeof archived !== "boolean") throw new Error(LIFECYCLE_MESSAGES.archivedInvalid);
+  const record = JSON.parse(store.row(pid).body) as Project;
+  if (record.revision !== revision) throw new Error(LIFECYCLE_MESSAGES.stale);
+  if ((record.archived === true) === archived) return;
+  sync(store, pid);
+  const issue = store.storedRow(pid)?.issue ?? "";
+  if (issue) throw new Error(issue);
+  const next = validate({ ...record, archived, updated: now(), revision: record.revision + 1 });
+  store.sql("UPDATE projects SET body = ? WHERE id = ?").run(JSON.stringify(next), pid);
+  syncSaved(store, pid);
+}

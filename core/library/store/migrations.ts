@@ -1,0 +1,126 @@
+// Start-up migrations of library.sqlite, after the schema exists and before anything reads it.
+import { isRecord } from "../../../shared/checks";
+import type { Project } from "../record/model";
+import { rememberMirror } from "../mirror/mirror-state";
+import type { Store } from "./store";
+import { upgradeProject } from "../record/upgrade";
+
+export function migrate(store: Store): void {
+  migrateLegacyNames(store);
+  backfillCodexBindings(store);
+  addToolNameColumn(store);
+  upgradeRecords(store);
+  markAttachmentLibrary(store);
+  rememberCleanMirrors(store);
+}
+
+function migrateLegacyNames(store: Store): void {
+  const legacy = store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'codex_project_names'").get();
+  if (!legacy) return;
+  store.immediate(() => {
+    store.db.exec(`
+      INSERT OR IGNORE INTO codex_project_bindings (pid, external)
+        SELECT l.pid, l.serverId FROM codex_project_names l JOIN projects p ON p.id = l.pid AND p.root = l.root
+        WHERE l.serverId IS NOT NULL;
+      DROP TRIGGER IF EXISTS forget_codex_project_name;
+      DROP TRIGGER IF EXISTS disconnect_codex_names;
+      DROP TABLE codex_project_names;
+    `);
+  });
+}
+
+interface BodyRow {
+  id: string;
+  root: string;
+  body: string;
+}
+
+function parsed(body: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(body);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+// Boards made from a Codex project by older versions, and folders that older versions confirmed.
+function backfillCodexBindings(store: Store): void {
+  const bind = store.db.prepare("INSERT OR IGNORE INTO codex_project_bindings (pid, external) VALUES (?, ?)");
+  for (const row of store.db.prepare("SELECT id, root, body FROM projects ORDER BY rowid").all() as BodyRow[]) {
+    const record = parsed(row.body);
+    const source = record && isRecord(record.projectSource) ? record.projectSource : null;
+    if (!record || !source || source.providerId !== "codex" || typeof source.id !== "string") continue;
+    if ((source.method !== undefined && source.method !== null) || source.root !== row.root) continue;
+    const tools = Array.isArray(record.aiTools) ? record.aiTools : [];
+    if (tools.some((tool) => isRecord(tool) && tool.id === "codex")) bind.run(row.id, source.id);
+  }
+  store.db.exec(`
+    INSERT OR IGNORE INTO codex_project_bindings (pid, external)
+      SELECT p.id, v.external FROM verified_projects v JOIN projects p ON p.root = v.root;
+  `);
+}
+
+function addToolNameColumn(store: Store): void {
+  const columns = store.db.prepare("SELECT name FROM pragma_table_info('enabled_ai_tools')").all() as { name: string }[];
+  if (!columns.some((column) => column.name === "name")) store.db.exec("ALTER TABLE enabled_ai_tools ADD COLUMN name TEXT");
+}
+
+function needsUpgrade(record: Record<string, unknown>): boolean {
+  if ([1, 2, 3].includes(record.schemaVersion as number)) return true;
+  if (Object.prototype.hasOwnProperty.call(record, "activity")) return true;
+  const tasks = Array.isArray(record.tasks) ? record.tasks : [];
+  return tasks.some(
+    (task) =>
+      isRecord(task) &&
+      (Object.prototype.hasOwnProperty.call(task, "comments") || (Array.isArray(task.submissions) && task.submissions.length > 0)),
+  );
+}
+
+/**
+ * Brings old records to the current schema, each as a compare-and-swap on its old text. A record
+ * that cannot be upgraded keeps its row as it is, with the message as its issue, so one bad board
+ * never keeps the library from opening.
+ */
+function upgradeRecords(store: Store): void {
+  const rows = store.db
+    .prepare("SELECT id, root, body FROM projects WHERE id NOT IN (SELECT pid FROM project_deletions) ORDER BY rowid")
+    .all() as BodyRow[];
+  const save = store.db.prepare("UPDATE projects SET body = ?, mirrored = -1 WHERE id = ? AND body = ?");
+  const fail = store.db.prepare("UPDATE projects SET issue = ? WHERE id = ? AND body = ?");
+  for (const row of rows) {
+    const record = parsed(row.body);
+    if (!record) {
+      fail.run("项目文件无效：记录格式", row.id, row.body);
+      continue;
+    }
+    if (!needsUpgrade(record)) continue;
+    try {
+      const upgraded = upgradeProject(record as unknown as Project);
+      save.run(JSON.stringify(upgraded), row.id, row.body);
+    } catch (error) {
+      fail.run(error instanceof Error ? error.message : String(error), row.id, row.body);
+    }
+  }
+}
+
+// Every mirror and brief is rewritten once after the upgrade that introduced the attachment folder.
+function markAttachmentLibrary(store: Store): void {
+  store.immediate(() => {
+    if (store.db.prepare("SELECT 1 FROM library_flags WHERE key = 'attachment-library'").get()) return;
+    store.db.exec(`
+      UPDATE projects SET mirrored = -1 WHERE id NOT IN (SELECT pid FROM project_deletions);
+      INSERT INTO library_flags (key) VALUES ('attachment-library');
+    `);
+  });
+}
+
+function rememberCleanMirrors(store: Store): void {
+  const rows = store.db
+    .prepare("SELECT id, body, mirrored FROM projects WHERE id NOT IN (SELECT pid FROM mirror_hashes) ORDER BY rowid")
+    .all() as { id: string; body: string; mirrored: number }[];
+  for (const row of rows) {
+    const record = parsed(row.body);
+    if (record && record.revision === row.mirrored) rememberMirror(store, row.id, record);
+  }
+}

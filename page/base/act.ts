@@ -1,0 +1,49 @@
+// `act`, the one dispatcher of the page's click actions. The modules that own the actions add
+// their handlers to its table when they load.
+import type { Task } from "../../shared/contract/project";
+import { getTask, proj } from "./board-queries";
+import { screens, type ActionData } from "./screens";
+import { state, type ListedProject } from "./state";
+
+export type { ActionData };
+
+/** One click action: the control's data, the control (none when called by code), the action's name. */
+export type ActionHandler = (data: ActionData, trigger: HTMLElement | null, name: string) => unknown;
+
+const handlers = new Map<string, ActionHandler>();
+
+export function defineActions(table: Readonly<Record<string, ActionHandler>>): void {
+  for (const [name, handler] of Object.entries(table)) {
+    if (handlers.has(name)) throw new Error(`click action "${name}" is defined twice`);
+    handlers.set(name, handler);
+  }
+}
+
+export async function act(name: string, data: ActionData = {}, trigger: HTMLElement | null = null): Promise<void> {
+  const handler = handlers.get(name);
+  // every control's action is one of ours: a name without a handler is a fault of the markup
+  if (!handler) throw new Error(`unknown click action "${name}"`);
+  if (state.tid !== null) await screens.finishOutlineEdits();
+  await handler(data, trigger, name);
+}
+
+/** A data attribute the control must carry. */
+export function need(data: ActionData, name: string): string {
+  const value = data[name];
+  if (value === undefined) throw new Error(`the control carries no data-${name}`);
+  return value;
+}
+
+// An action that works on the board or on the open task meets a page that moved on as the user
+// would: with the sentence the core uses for a vanished item.
+export function currentBoard(): ListedProject {
+  const board = proj();
+  if (!board) throw new Error("项目不在本机项目库。");
+  return board;
+}
+
+export function openTask(): Task {
+  const task = getTask(state.tid);
+  if (!task) throw new Error("任务已变化，请刷新。");
+  return task;
+}

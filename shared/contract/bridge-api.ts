@@ -1,0 +1,30 @@
+// The bridge object `morvo` as the page sees it. Types only; the page imports them, the bridge
+// implements them.
+
+import type { ActionArgs, ActionName, ActionValue } from "./actions";
+
+/** A file object of the page; the contract has no DOM, and a `File` is one. */
+export interface PageFile {
+  readonly name: string;
+  readonly size: number;
+}
+
+type Known<N extends string> = N extends ActionName ? ActionValue<N> : unknown;
+
+export interface DeletionProgressEvent {
+  pid: string;
+  message: string;
+  canCancel: boolean;
+}
+
+export interface Morvo {
+  readonly isWindows: boolean;
+  /** Only during the dispatch of the remembered trusted paste event; else null. */
+  resultPasteFallback(): unknown;
+  onAttachmentNameConflict(handler: (conflict: unknown) => void): void;
+  onShowSettings(handler: () => void): void;
+  onDeletionProgress(handler: (pid: string, message: string, canCancel: boolean) => void): void;
+  dropPackage(file: PageFile): Promise<Known<"packageDrop">>;
+  importResultFiles(pid: string, tid: string, files: ArrayLike<PageFile> | Iterable<PageFile>): Promise<Known<"importResultFiles">>;
+  call<N extends ActionName>(action: N, args: ActionArgs<N>): Promise<ActionValue<N>>;
+}
