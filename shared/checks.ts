@@ -1,4 +1,6 @@
-// Small checks for values read from outside, shared by the rule modules and the core's model.
+// Small checks for values read from outside (folders, packages, other programs, the page): only own
+// members count, so a member named "__proto__" or "constructor" is read as data and never reaches a
+// prototype.
 
 const KEY = /^[a-zA-Z0-9_-]{1,100}$/;
 
@@ -23,4 +25,25 @@ export function isTextList(value: unknown): value is string[] {
 /** Whether `key` is an own entry of `table` (so "toString" or "__proto__" never count). */
 export function hasOwn<T extends object>(table: T, key: unknown): key is keyof T {
   return typeof key === "string" && Object.prototype.hasOwnProperty.call(table, key);
+}
+
+/** The own member `key` of a record, or undefined (also when `value` is no record). */
+export function own(value: unknown, key: string): unknown {
+  return isRecord(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+export function ownText(value: unknown, key: string): string | undefined {
+  const member = own(value, key);
+  return typeof member === "string" ? member : undefined;
+}
+
+/** The own member `key` when it is a text that is not empty. */
+export function ownFilled(value: unknown, key: string): string | undefined {
+  const member = ownText(value, key);
+  return member ? member : undefined;
+}
+
+export function ownList(value: unknown, key: string): unknown[] {
+  const member = own(value, key);
+  return Array.isArray(member) ? member : [];
 }

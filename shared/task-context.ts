@@ -1,7 +1,9 @@
 // Markdown briefs of a board and of one task, for people and for AI conversations.
 // Loaded unchanged by core and page; both must produce the same bytes, so every line end is LF.
 import { list as columnList } from "./board-columns";
+import { childrenByParent, isGroup } from "./board-tree";
 import { blocks } from "./result-content";
+import { TASK_MISSING } from "./contract/messages";
 import type { MindMapNode, Project, ResultBlock, ResultTable, Session, Task } from "./contract/project";
 
 /** One item of the tree in the order the task tree view shows it. */
@@ -21,17 +23,10 @@ const OUTLINE_HEADING = "## 项目任务安排（生成简报时）";
 const CLOSING =
   "继续工作时，请在能读取项目目录的情况下重新查看 .zarvel/项目简报.md，按任务编号核对最新层级、看板状态和任务成果。";
 
-const isGroup = (task: Task): boolean => task.kind === "group";
 const isLive = (row: TreeRow): boolean => !row.task.archived;
 
 export function treeRows(project: Project): TreeRow[] {
-  const children = new Map<string | null, Task[]>();
-  for (const task of project.tasks) {
-    const parent = task.parent ?? null;
-    const siblings = children.get(parent);
-    if (siblings) siblings.push(task);
-    else children.set(parent, [task]);
-  }
+  const children = childrenByParent(project.tasks);
   const columnNames = new Map<string, string>();
   // the first column of an id names it, as a lookup by id finds it
   for (const column of columnList(project)) if (!columnNames.has(column.id)) columnNames.set(column.id, column.name);
@@ -159,7 +154,7 @@ function skillsOf(project: Project, task: Task): string[] {
 export function taskBrief(project: Project & { root: string }, taskId: string, session?: Session | null): string {
   const rows = treeRows(project);
   const item = rows.find((row) => row.task.id === taskId);
-  if (!item) throw new Error("找不到这张任务卡。");
+  if (!item) throw new Error(TASK_MISSING);
   const { task } = item;
   const live = rows.filter(isLive);
   const facts = [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { board, group, item } from "../test/support/fixtures/boards";
 import type { Task } from "./contract/project";
-import { branch, preview, type TreeBoard } from "./tree-rules";
+import { preview, type TreeBoard } from "./tree-rules";
 
 /**
  * g1 (group) > a (task, rank 10) > a1 (subtask)
@@ -165,20 +165,5 @@ describe("preview places", () => {
     const copy = JSON.parse(JSON.stringify(b));
     preview(b, { tid: "top", placement: "inside", targetId: "b" });
     expect(b).toEqual(copy);
-  });
-});
-
-describe("branch", () => {
-  it("lists the item, its children, then theirs, archived included", () => {
-    const b = board([
-      item("x1", { parent: "a" }),
-      group("g"),
-      item("a", { parent: "g" }),
-      item("b", { parent: "g", archived: true }),
-      item("b1", { parent: "b" }),
-      item("a1", { parent: "a" }),
-    ]);
-    expect(branch(b, "g").map((t) => t.id)).toEqual(["g", "a", "b", "x1", "b1", "a1"]);
-    expect(branch(b, "nope")).toEqual([]);
   });
 });

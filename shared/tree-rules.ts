@@ -1,5 +1,6 @@
 // Plans a move in the task tree. The page uses the plan for drop feedback and the core's "moveTree"
 // carries out the same plan, so the two never disagree. Pure; never changes the board.
+import { isGroup } from "./board-tree";
 import type { Project, Task } from "./contract/project";
 
 export type Placement = "before" | "after" | "inside" | "root" | "standalone" | "group";
@@ -37,7 +38,6 @@ function refused(reason: string): DropPlan {
   return { ok: false, changed: false, reason, label: "", level: null };
 }
 
-const isGroup = (item: Task) => item.kind === "group";
 const parentOf = (item: Task) => item.parent ?? null;
 
 /** The placement, level, parent and ranks of a proposed move, or why it is refused. */
@@ -183,20 +183,4 @@ function place(
     ? [{ id: item.id, treeRank: rank }]
     : [...siblings.slice(0, at), item, ...siblings.slice(at)].map((task, index) => ({ id: task.id, treeRank: index }));
   return { ok: true, changed: true, reason: "", label, level: shape.level, parent: shape.parent, group: shape.group, ranks };
-}
-
-/** The task and everything below it, archived included, breadth first in list order. */
-export function branch(board: Pick<Project, "tasks">, tid: string): Task[] {
-  const root = board.tasks.find((task) => task.id === tid);
-  if (!root) return [];
-  const out: Task[] = [root];
-  const seen = new Set<string>([root.id]);
-  let generation = new Set<string>([root.id]);
-  while (generation.size > 0) {
-    const next = board.tasks.filter((task) => task.parent != null && generation.has(task.parent) && !seen.has(task.id));
-    for (const task of next) seen.add(task.id);
-    out.push(...next);
-    generation = new Set(next.map((task) => task.id));
-  }
-  return out;
 }

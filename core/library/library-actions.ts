@@ -3,7 +3,8 @@
 // parameters.
 import type { ProjectLocationReply } from "../../shared/contract/actions";
 import type { AppWindow, DialogService } from "../platform/platform";
-import { message } from "./mirror/mirror";
+import { messageOf } from "../../shared/error-message";
+import { UNKNOWN_BOARD } from "../../shared/contract/messages";
 import type { Project } from "./record/model";
 import type { Store } from "./store/store";
 
@@ -20,7 +21,7 @@ export interface AttachmentHooks {
 
 export const ACTION_MESSAGES = {
   archiveInvalid: "项目归档操作无效。",
-  unknown: "项目不在本机项目库。",
+  unknown: UNKNOWN_BOARD,
 } as const;
 
 function boardId(value: unknown): string {
@@ -110,10 +111,10 @@ export async function importAction(store: Store, deps: ImportDeps): Promise<stri
   try {
     pid = store.import(folderPath);
   } catch (error) {
-    if (!message(error).startsWith("需确认导入")) throw error;
+    if (!messageOf(error).startsWith("需确认导入")) throw error;
     const { response } = await deps.dialogs.showMessageBox(deps.window, {
       type: "question",
-      message: message(error),
+      message: messageOf(error),
       detail: folderPath,
       buttons: ["取消", "导入并切换"],
       defaultId: 0,

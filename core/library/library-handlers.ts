@@ -4,7 +4,7 @@ import { coreHelpers } from "../app/core-helpers";
 import type { Core } from "../app/core-state";
 import { archiveProjectAction, importAction, projectLocation, resolveConflictAction } from "./library-actions";
 
-const UNKNOWN_BOARD = "项目不在本机项目库。";
+import { UNKNOWN_BOARD } from "../../shared/contract/messages";
 
 export function libraryActions(core: Core): ActionGroup<"load" | "projectLocation" | "archiveProject" | "import" | "sync" | "resolveConflict"> {
   const { store, services } = core;

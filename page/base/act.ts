@@ -1,5 +1,6 @@
 // `act`, the one dispatcher of the page's click actions. The modules that own the actions add
 // their handlers to its table when they load.
+import { TASK_CHANGED, UNKNOWN_BOARD } from "../../shared/contract/messages";
 import type { Task } from "../../shared/contract/project";
 import { getTask, proj } from "./board-queries";
 import { screens, type ActionData } from "./screens";
@@ -38,12 +39,12 @@ export function need(data: ActionData, name: string): string {
 // would: with the sentence the core uses for a vanished item.
 export function currentBoard(): ListedProject {
   const board = proj();
-  if (!board) throw new Error("项目不在本机项目库。");
+  if (!board) throw new Error(UNKNOWN_BOARD);
   return board;
 }
 
 export function openTask(): Task {
   const task = getTask(state.tid);
-  if (!task) throw new Error("任务已变化，请刷新。");
+  if (!task) throw new Error(TASK_CHANGED);
   return task;
 }

@@ -1,5 +1,6 @@
 // Questions the page asks of the loaded boards. Boards come from the core already validated, but
 // a parent chain is still walked with a guard so that a damaged record cannot hang the page.
+import { isGroup } from "../../shared/board-tree";
 import type { Handoff, Session, Task } from "../../shared/contract/project";
 import { state, type ListedProject } from "./state";
 
@@ -16,10 +17,6 @@ export function isActiveProject(board: ListedProject | null | undefined): board 
 export function getTask(id: string | null | undefined, board: Board | null | undefined = proj()): Task | undefined {
   if (!board || id == null) return undefined;
   return board.tasks.find((item) => item.id === id);
-}
-
-export function isGroup(item: Pick<Task, "kind"> | null | undefined): boolean {
-  return item?.kind === "group";
 }
 
 export function groupsOf(board: Board): Task[] {

@@ -8,7 +8,7 @@ import { installCardDrag } from "../board/card-drag";
 import { load } from "../workspace/render-cycle";
 import { closeDetail } from "../workspace/navigation";
 import { formError, submitDialog } from "../dialogs/dialog-layer";
-import { messageOf } from "./errors";
+import { messageOf } from "../../shared/error-message";
 import { hooks } from "./hooks";
 import { installKeys } from "./keys";
 import { morvo } from "./morvo";

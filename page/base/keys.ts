@@ -3,7 +3,7 @@
 import { isActiveProject, isSubtask, proj, getTask } from "./board-queries";
 import { closeModal, formError } from "../dialogs/dialog-layer";
 import { closeDetail, selectProject } from "../workspace/navigation";
-import { messageOf } from "./errors";
+import { messageOf } from "../../shared/error-message";
 import { hooks } from "./hooks";
 import { screens } from "./screens";
 import { closeOverlaySidebar, overlaySidebar, setSidebarCollapsed, sidebarOpen } from "../workspace/sidebar";

@@ -1,6 +1,5 @@
 // The page state every page module reads and writes, and the page's constants.
 import type { ListedProject } from "../../shared/contract/listed-project";
-import type { Mode } from "../../shared/contract/project";
 import { morvo } from "./morvo";
 
 export type { ListedProject };
@@ -50,7 +49,6 @@ export const winPreview: boolean = morvo.isWindows === true;
 export const fileManager = winPreview ? "文件资源管理器" : "Finder";
 export const windowsAiNote =
   "Windows 预览版暂不支持自动关联 AI 客户端。请在任务的「执行与会话」中复制简报，粘贴到 AI 客户端继续工作。";
-export const modes: readonly Mode[] = Object.freeze(["待分配", "人工", "独立 AI", "继承会话"] as const);
 export const workspaceViews: Readonly<Partial<Record<WorkspaceView, string>>> = Object.freeze({
   appSettings: "设置",
   library: "项目总览",

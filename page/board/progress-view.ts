@@ -1,6 +1,7 @@
 // The progress view: every task of the board in tree order, its own status beside the row of its
 // subtasks' statuses.
 import { list, progress } from "../../shared/board-columns";
+import { childrenByParent } from "../../shared/board-tree";
 import type { BoardColumn, Task } from "../../shared/contract/project";
 import type { ListedProject } from "../../shared/contract/listed-project";
 import { groupsOf } from "../base/board-queries";
@@ -17,12 +18,7 @@ export function renderTaskProgress(p: ListedProject, visible: readonly Task[]): 
     const id = state ?? "";
     return columns.find((column) => column.id === id) ?? { id, name: id, visible: true };
   };
-  const byParent = new Map<string | null, Task[]>();
-  for (const task of [...visible].sort(byTreeRank)) {
-    const under = byParent.get(task.parent) ?? [];
-    under.push(task);
-    byParent.set(task.parent, under);
-  }
+  const byParent = childrenByParent([...visible].sort(byTreeRank));
   const sections: { name: string; tasks: Task[] }[] = [
     ...groupsOf(p).map((group) => ({ name: group.name, tasks: byParent.get(group.id) ?? [] })),
     { name: "未分组", tasks: byParent.get(null) ?? [] },

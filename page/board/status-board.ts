@@ -3,7 +3,7 @@
 import { list } from "../../shared/board-columns";
 import type { BoardColumn, Task } from "../../shared/contract/project";
 import type { ListedProject } from "../../shared/contract/listed-project";
-import { isGroup } from "../base/board-queries";
+import { isGroup } from "../../shared/board-tree";
 import { allGroups } from "../base/state";
 import { btn, esc, ic, key } from "../base/markup";
 import { statusAttributes, statusHeading, statusLabel } from "./status-look";

@@ -1,6 +1,7 @@
 // The swimlanes: the visible status columns across, and down an overview row of the top-level
 // tasks, one row per parent task with its subtasks and one empty row per group without tasks.
 import { list, progress } from "../../shared/board-columns";
+import { childrenByParent } from "../../shared/board-tree";
 import type { BoardColumn, Task } from "../../shared/contract/project";
 import type { ListedProject } from "../../shared/contract/listed-project";
 import { groupsOf } from "../base/board-queries";
@@ -34,12 +35,7 @@ export function renderSwimlane(
   const groups = groupsOf(p).filter((group) =>
     selected === allGroups ? true : selected === "" ? false : group.id === selected,
   );
-  const byParent = new Map<string | null, Task[]>();
-  for (const task of visible) {
-    const under = byParent.get(task.parent) ?? [];
-    under.push(task);
-    byParent.set(task.parent, under);
-  }
+  const byParent = childrenByParent(visible);
   const under = (id: string | null) => [...(byParent.get(id) ?? [])];
   const top = [...under(null).sort(byTreeRank), ...groups.flatMap((group) => under(group.id).sort(byTreeRank))];
   const allColumns = list(p);

@@ -2,14 +2,15 @@
 // and the create button) and the board body, which is the status board, the swimlanes, the progress
 // view or the task tree drawn here.
 import * as BoardColumns from "../../shared/board-columns";
-import type { BoardColumn, Task } from "../../shared/contract/project";
-import { collapseKey, groupOf, groupsOf, isGroup, matches, matchesWithPath, proj } from "../base/board-queries";
+import { childrenByParent, isGroup } from "../../shared/board-tree";
+import { MODES, type BoardColumn, type Task } from "../../shared/contract/project";
+import { collapseKey, groupOf, groupsOf, matches, matchesWithPath, proj } from "../base/board-queries";
 import { hooks } from "../base/hooks";
 import { renderTaskProgress } from "./progress-view";
 import { screens } from "../base/screens";
 import { renderStatusBoard } from "./status-board";
 import { statusBadge } from "./status-look";
-import { allGroups, modes, state, type ListedProject, type ProjectTab } from "../base/state";
+import { allGroups, state, type ListedProject, type ProjectTab } from "../base/state";
 import { $, esc, ic, key, owner } from "../base/markup";
 
 const boardTabs: ReadonlySet<ProjectTab> = new Set(["board", "swimlane", "tree", "progress"]);
@@ -73,7 +74,7 @@ export function toolbar(board: ListedProject, selected: string | null): string {
 }
 
 function treeFinders(): string {
-  const options = [["", "全部执行方式"], ...modes.map((mode) => [mode, mode])]
+  const options = [["", "全部执行方式"], ...MODES.map((mode) => [mode, mode])]
     .map(([value, label]) => `<option value="${esc(value)}"${value === state.modeFilter ? " selected" : ""}>${esc(label)}</option>`)
     .join("");
   return `<label class="tree-search">${ic("search", 14)}<input id="search" type="search" placeholder="查找任务…" aria-label="查找任务" autocomplete="off" value="${esc(state.query)}"></label><select id="modeFilter" class="mode-filter" aria-label="筛选执行方式">${options}</select>`;
@@ -119,13 +120,7 @@ interface Drawn {
 }
 
 function indexTree(board: ListedProject): TreeIndex {
-  const children = new Map<string | null, Task[]>();
-  for (const task of board.tasks) {
-    if (isGroup(task) || task.archived) continue;
-    const siblings = children.get(task.parent) ?? [];
-    siblings.push(task);
-    children.set(task.parent, siblings);
-  }
+  const children = childrenByParent(board.tasks.filter((task) => !isGroup(task) && !task.archived));
   for (const siblings of children.values()) siblings.sort((a, b) => a.treeRank - b.treeRank);
   return { board, children, columns: BoardColumns.list(board), filtering: state.query !== "" || state.modeFilter !== "" };
 }

@@ -4,9 +4,10 @@
 import type { MutationResult } from "../../shared/contract/actions";
 import { preview, type DropPlan } from "../../shared/tree-rules";
 import { api } from "../base/api";
-import { collapseKey, getTask, isGroup, proj } from "../base/board-queries";
+import { isGroup } from "../../shared/board-tree";
+import { collapseKey, getTask, proj } from "../base/board-queries";
 import { load } from "../workspace/render-cycle";
-import { messageOf } from "../base/errors";
+import { messageOf } from "../../shared/error-message";
 import { provide } from "../base/screens";
 import { state } from "../base/state";
 import { notify } from "../base/toast";

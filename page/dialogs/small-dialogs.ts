@@ -1,13 +1,15 @@
 // The small dialogs the click actions open themselves: a new group, the board's name, skills,
 // references, deleting a task or group, a task from an existing chat, the chat history and the two
 // confirmations that clear a pending conversation.
-import * as TreeRules from "../../shared/tree-rules";
+import { CHAT_UNAVAILABLE, TASK_CHANGED } from "../../shared/contract/messages";
+import { messageOf } from "../../shared/error-message";
 import { currentBoard, defineActions, need, openTask, type ActionData } from "../base/act";
 import { api } from "../base/api";
 import { modal, modalVersion } from "./dialog-layer";
 import { fld, groupField } from "./dialog-fields";
 import { info } from "./dialog-info";
-import { getTask, isGroup, pathOf } from "../base/board-queries";
+import { branch, isGroup } from "../../shared/board-tree";
+import { getTask, pathOf } from "../base/board-queries";
 import { change, load } from "../workspace/render-cycle";
 import { closeDetail } from "../workspace/navigation";
 import { screens } from "../base/screens";
@@ -88,7 +90,7 @@ function deleteTask(): void {
   // the revision the user saw when deciding, so a board changed meanwhile is refused
   const rev = board.revision;
   const kind = isGroup(item) ? "分组" : "任务";
-  const below = TreeRules.branch(board, item.id).slice(1);
+  const below = branch(board, item.id).slice(1);
   const archived = below.filter((entry) => entry.archived).length;
   const body = `<p>${esc(deletionSentence(item.name, below.length, archived))}</p><p>客户端中的聊天和磁盘上的文件会保留。删除后无法撤销。</p>`;
   modal(`删除${kind}`, body, async () => {
@@ -116,7 +118,7 @@ async function fromChat(data: ActionData): Promise<void> {
     chats = await api("threads", { pid: board.id });
   } catch (error) {
     if (token !== modalVersion) return;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     modal("从聊天建卡", `<p>无法读取当前项目的聊天。</p><p>${esc(message)}</p>`);
     return;
   }
@@ -131,7 +133,7 @@ async function fromChat(data: ActionData): Promise<void> {
     groupField(board, data.group ?? "");
   modal("从聊天建卡", body, async (values) => {
     const chat = chats.find((entry) => entry.id === values.chat);
-    if (!chat) throw new Error("这条会话已归档或不在当前项目目录中，请重新选择。");
+    if (!chat) throw new Error(CHAT_UNAVAILABLE);
     const name = (values.name ?? "").trim() || chat.title;
     await api("fromChat", { pid: board.id, rev, external: chat.id, name, groupId: values.groupId || null });
     await load();
@@ -176,7 +178,7 @@ function clearTaskPending(data: ActionData): void {
   const tid = data.tid ?? openTask().id;
   const providerId = need(data, "provider");
   const pendingMarker = need(data, "marker");
-  if (!getTask(tid, board)) throw new Error("任务已变化，请刷新。");
+  if (!getTask(tid, board)) throw new Error(TASK_CHANGED);
   modal("清除待核对记录", "<p>客户端里已经创建的聊天会保留，可稍后从已有会话重新关联。</p>", async () => {
     await api("taskConversation", { pid: board.id, tid, providerId, pendingMarker, action: "clearPending" });
     await load();

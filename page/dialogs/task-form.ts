@@ -1,17 +1,18 @@
 // The new task dialog: one task or subtask with its name, idea, status column and execution mode,
 // and, for a task of its own AI, the way on to its first conversation.
 import * as BoardColumns from "../../shared/board-columns";
-import type { Mode, Task } from "../../shared/contract/project";
+import { MODES, type Mode, type Task } from "../../shared/contract/project";
 import { currentBoard } from "../base/act";
 import { api } from "../base/api";
-import { getTask, isGroup, isSubtask, proj } from "../base/board-queries";
+import { isGroup } from "../../shared/board-tree";
+import { getTask, isSubtask, proj } from "../base/board-queries";
 import { change, load } from "../workspace/render-cycle";
 import { closeModal, modal, type FormValues } from "./dialog-layer";
 import { fieldLabel, fld, formRadios, readOnlyField } from "./dialog-fields";
 import { info } from "./dialog-info";
-import { messageOf } from "../base/errors";
+import { messageOf } from "../../shared/error-message";
 import { provide, screens } from "../base/screens";
-import { modes, state, winPreview, type ListedProject } from "../base/state";
+import { state, winPreview, type ListedProject } from "../base/state";
 import { esc } from "../base/markup";
 
 const OWN_AI: Mode = "独立 AI";
@@ -39,7 +40,7 @@ function fields(board: ListedProject, upper: Task | undefined, parentTask: boole
     fld("description", "任务思路", "", "area") +
     place +
     formRadios("state", "看板状态", initialColumn(board, given), stateChoices(board)) +
-    formRadios("mode", "执行方式", parentTask ? "继承会话" : "待分配", modes) +
+    formRadios("mode", "执行方式", parentTask ? "继承会话" : "待分配", MODES) +
     chatChoice(hasTaskClients)
   );
 }

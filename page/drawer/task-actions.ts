@@ -1,8 +1,10 @@
 // Click actions of the task drawer, its conversations and the text dialogs.
+import { TASK_CHANGED } from "../../shared/contract/messages";
 import { currentBoard, defineActions, need, openTask, type ActionData } from "../base/act";
 import { api } from "../base/api";
 import { info } from "../dialogs/dialog-info";
-import { getTask, isActiveProject, isGroup } from "../base/board-queries";
+import { isGroup } from "../../shared/board-tree";
+import { getTask, isActiveProject } from "../base/board-queries";
 import { change, load } from "../workspace/render-cycle";
 import { closeDetail, selectProject } from "../workspace/navigation";
 import { hooks } from "../base/hooks";
@@ -26,7 +28,7 @@ function openItem(data: ActionData, trigger: HTMLElement | null): void {
   const tab = detailTabOf(data.detail);
   if (state.view === "today") {
     const board = state.projects.find((entry) => entry.id === (data.pid ?? state.pid));
-    if (!isActiveProject(board) || !getTask(tid, board)) throw new Error("任务已变化，请刷新。");
+    if (!isActiveProject(board) || !getTask(tid, board)) throw new Error(TASK_CHANGED);
     state.pid = board.id;
   } else {
     const pid = data.pid ?? state.pid;
@@ -68,7 +70,7 @@ async function exportText(): Promise<void> {
 async function copyHandoff(data: ActionData): Promise<void> {
   const hid = need(data, "hid");
   const handoff = openTask().handoffs.find((entry) => entry.id === hid);
-  if (!handoff) throw new Error("任务已变化，请刷新。");
+  if (!handoff) throw new Error(TASK_CHANGED);
   await api("copy", { text: handoff.note });
   notify("已复制交接说明");
 }

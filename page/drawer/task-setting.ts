@@ -2,7 +2,7 @@
 // task works in is first put to the user.
 import { getTask } from "../base/board-queries";
 import { change } from "../workspace/render-cycle";
-import { messageOf } from "../base/errors";
+import { messageOf } from "../../shared/error-message";
 import { hooks } from "../base/hooks";
 import { state } from "../base/state";
 import { notify } from "../base/toast";

@@ -4,7 +4,7 @@ import type { ClientConnectionSummary } from "../../shared/contract/actions";
 import { aiToolIcon } from "../ai/ai-tool-icon";
 import { api } from "../base/api";
 import { isActiveProject, proj } from "../base/board-queries";
-import { messageOf } from "../base/errors";
+import { messageOf } from "../../shared/error-message";
 import { hooks } from "../base/hooks";
 import { workspaceMotion } from "../base/motion";
 import { hasCodexAssociation, projectClientActions, projectToolKey, updatingProjectTools } from "./project-client-actions";

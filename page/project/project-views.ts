@@ -1,6 +1,6 @@
 // The views a board can show as tabs, which of them the user hid for each board, and the tab a
 // board opens on.
-import { messageOf } from "../base/errors";
+import { messageOf } from "../../shared/error-message";
 import { hooks, isHooked } from "../base/hooks";
 import type { IconName } from "../base/icon-names";
 import { isSupplied } from "../base/screens";

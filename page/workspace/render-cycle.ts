@@ -1,6 +1,7 @@
 // The cycle that keeps the screen in step with the library: load every board, decide the screen,
 // draw it. Every library change made from the page ends in `load` and a full render.
 import type { MutationResult } from "../../shared/contract/actions";
+import { UNKNOWN_BOARD } from "../../shared/contract/messages";
 import { api } from "../base/api";
 import { getTask, isActiveProject, proj } from "../base/board-queries";
 import { hooks } from "../base/hooks";
@@ -48,7 +49,7 @@ export async function change(op: string, args: Record<string, unknown>): Promise
   await hooks.flushOutline();
   // the revision is read after the wait, so it includes the drawer's own saves
   const board = proj();
-  if (!board) throw new Error("项目不在本机项目库。");
+  if (!board) throw new Error(UNKNOWN_BOARD);
   const result = await api("mutate", { pid: board.id, rev: board.revision, op, args });
   await load();
   return result;

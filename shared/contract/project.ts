@@ -1,12 +1,15 @@
-// The board record and its parts, as validated by the core's model. Types only: the page and the
-// rule modules share them, and a board on the page is a listed copy of this record.
+// The board record and its parts, as validated by the core's model. Types, and the one list of
+// execution modes: the page and the rule modules share them, and a board on the page is a listed
+// copy of this record.
 
 export type ToneKey = "todo" | "active" | "done";
 export type ColorKey =
   | "auto" | "gray" | "brown" | "orange" | "yellow" | "green" | "blue" | "purple" | "pink" | "red";
 export type IconKey = "ring" | "dashed" | "half" | "solid" | "checked" | "check" | "cross" | "minus";
 
-export type Mode = "待分配" | "人工" | "独立 AI" | "继承会话";
+/** The execution modes, in the order the page offers them. */
+export const MODES = Object.freeze(["待分配", "人工", "独立 AI", "继承会话"] as const);
+export type Mode = (typeof MODES)[number];
 
 /** One status column of a board. */
 export interface BoardColumn {

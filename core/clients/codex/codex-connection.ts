@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { LineReader } from "./codex-lines";
 import { binaries, codexHome, desktopBinaries, firstExisting } from "./codex-install";
-import { isRecord, own } from "../peer-records";
+import { isRecord, own } from "../../../shared/checks";
 
 export const TIMEOUT_MESSAGE = "Codex 响应超时。若刚才创建了会话，请先刷新列表核对。";
 export const CLOSED_MESSAGE = "Codex 连接已关闭，请确认已安装桌面客户端。";

@@ -8,7 +8,7 @@ import {
   threadMessages,
   type TurnStatus,
 } from "./codex-threads";
-import { own, ownText } from "../peer-records";
+import { own, ownText } from "../../../shared/checks";
 
 export interface CreatedThread {
   id: string;

@@ -2,7 +2,9 @@ import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { sameRoot } from "./codex-install";
-import { isRecord, own, ownText, type JsonRecord } from "../peer-records";
+import { isRecord, own, ownText } from "../../../shared/checks";
+
+type JsonRecord = Record<string, unknown>;
 
 /** A project of the Codex desktop's sidebar and the app-server project it maps to. */
 export interface DesktopEntry {

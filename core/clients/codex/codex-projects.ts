@@ -4,7 +4,8 @@ import { isAbsolute } from "node:path";
 import type { Project } from "../../library/record/model";
 import { desktopEntry, type DesktopEntry } from "./codex-desktop";
 import { sameRoot } from "./codex-install";
-import { errorMessage, isRecord, own, ownText } from "../peer-records";
+import { isRecord, own, ownText } from "../../../shared/checks";
+import { messageOf } from "../../../shared/error-message";
 
 /** A Codex project as the app server answers it (members this system relies on). */
 export interface CodexProject {
@@ -88,7 +89,7 @@ export async function connectionStatus(client: ProjectClient, root: string, exte
   try {
     projects = await listProjects(client);
   } catch (error) {
-    return { root, registered: undefined, sidebar: "unknown", reachable: false, error: errorMessage(error) };
+    return { root, registered: undefined, sidebar: "unknown", reachable: false, error: messageOf(error) };
   }
   const candidates = projects.filter((project) => lists(project, root));
   const entry = desktopEntry(root, client.home, external);
@@ -149,7 +150,7 @@ export async function openProjectIn(client: ProjectClient, root: string): Promis
   try {
     await client.launchDesktop(program, ["app", root], client.timing.launchMs);
   } catch (error) {
-    throw new Error(OPEN_FAILED + errorMessage(error));
+    throw new Error(OPEN_FAILED + messageOf(error));
   }
   const began = Date.now();
   while (!desktopEntry(root, client.home) && Date.now() - began < client.timing.openWaitMs) {

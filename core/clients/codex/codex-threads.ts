@@ -3,7 +3,7 @@ import { isAbsolute, join, sep } from "node:path";
 import { cutUnits } from "../../../shared/text";
 import { USER_ROLE, type ChatMessage } from "../chat-message";
 import { canonical, sameRoot } from "./codex-install";
-import { isRecord, own, ownFilled, ownList, ownText } from "../peer-records";
+import { isRecord, own, ownFilled, ownList, ownText } from "../../../shared/checks";
 
 /** One Codex chat of a board as the chat lists give it. */
 export interface CodexThreadRow {

@@ -1,3 +1,4 @@
+import { isRecord, own } from "../../../shared/checks";
 import { MAX_MANIFEST, type LedgerEntry } from "./package-ledger";
 
 /** The manifest of a package, as written and as returned once a package has been verified. */
@@ -19,11 +20,10 @@ export function manifestBytes(id: string, entries: LedgerEntry[]): Buffer {
 /** The manifest read from a package, checked for its format; its entries are compared later. */
 export function parseManifest(bytes: Buffer): { id: string; entries: unknown } {
   const value: unknown = JSON.parse(new TextDecoder("utf-8").decode(bytes));
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw unsupported();
-  const own = (key: string): unknown => (Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined);
-  const id = own("id");
-  if (own("format") !== "zarvel-project" || own("version") !== 1 || typeof id !== "string") throw unsupported();
-  return { id, entries: own("entries") };
+  if (!isRecord(value)) throw unsupported();
+  const id = own(value, "id");
+  if (own(value, "format") !== "zarvel-project" || own(value, "version") !== 1 || typeof id !== "string") throw unsupported();
+  return { id, entries: own(value, "entries") };
 }
 
 function unsupported(): Error {

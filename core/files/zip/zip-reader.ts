@@ -3,6 +3,7 @@ import { open, statfs, type FileHandle } from "node:fs/promises";
 import { inflateRawSync } from "node:zlib";
 import path from "node:path";
 import type { Entry, ZipFile } from "yauzl";
+import { messageOf } from "../../../shared/error-message";
 import { openArchive, type CachedArchive } from "./archive-reader";
 import { checkPackageEntry } from "../../paths/project-boundary";
 import { EntryDigest, sizeChangedMessage } from "./entry-digest";
@@ -49,7 +50,7 @@ async function availableBytes(folder: string): Promise<number> {
 
 function verifyFailure(error: unknown): Error {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  const reason = code === "ENOSPC" ? noSpace : error instanceof Error ? error.message : String(error);
+  const reason = code === "ENOSPC" ? noSpace : messageOf(error);
   return new Error(`无法验证砚舟项目包。${reason}`, { cause: error });
 }
 

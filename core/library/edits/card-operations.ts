@@ -1,9 +1,10 @@
 // Card moves on the status board: a task to a column and place, a parent's children to a column,
 // and the undo of the last card move.
 import { list } from "../../../shared/board-columns";
-import { branch } from "../../../shared/tree-rules";
+import { branch, isGroup } from "../../../shared/board-tree";
+import { MOVE_UNDO_OUTDATED } from "../../../shared/contract/messages";
 import type { Project, Task } from "../../../shared/contract/project";
-import { groupIdOf, isGroup, refuse } from "../record/model";
+import { groupIdOf, refuse } from "../record/model";
 import { type Args, changedInheritors, given, named, noteEffective } from "./operation-arguments";
 import { setGroup } from "./tree-operations";
 
@@ -57,7 +58,7 @@ export function moveChildren(board: Project, args: Args): void {
 }
 
 export function undoCardMove(board: Project, args: Args): void {
-  const rows = Array.isArray(args.rows) ? (args.rows as unknown[]) : refuse(MOVED);
+  const rows = Array.isArray(args.rows) ? (args.rows as unknown[]) : refuse(MOVE_UNDO_OUTDATED);
   const byId = new Map(board.tasks.map((other) => [other.id, other]));
   const checked = rows.map((row) => {
     const r = (typeof row === "object" && row !== null ? row : {}) as Record<string, unknown>;
@@ -69,7 +70,7 @@ export function undoCardMove(board: Project, args: Args): void {
       (item.parent ?? null) === (r.parent ?? null) &&
       item.state === r.afterState &&
       item.rank === r.afterRank;
-    return same ? { item, row: r } : refuse(MOVED);
+    return same ? { item, row: r } : refuse(MOVE_UNDO_OUTDATED);
   });
   for (const { item, row } of checked) {
     item.state = row.state as string;
@@ -77,4 +78,3 @@ export function undoCardMove(board: Project, args: Args): void {
   }
 }
 
-const MOVED = "相关任务的位置已变化，无法撤销这次移动。";

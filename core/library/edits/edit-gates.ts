@@ -1,5 +1,7 @@
 // What the page may send as an edit: the gates in front of the store's `mutate`.
+import { isRecord, own } from "../../../shared/checks";
 import type { RequestArgs } from "../../requests/in-flight";
+import { STALE_REVISION, UNKNOWN_BOARD } from "../../../shared/contract/messages";
 
 /** The edit operations the page may send through the action "mutate"; the rest are the core's own. */
 export const UI_OPS = [
@@ -13,8 +15,8 @@ export const GATE_MESSAGES = {
   unsupportedEdit: "不支持的编辑。",
   unsupportedNote: "不支持的笔记操作。",
   linkClient: "请从项目已接入的客户端选择会话。",
-  unknownBoard: "项目不在本机项目库。",
-  staleRevision: "项目已更新，请刷新后重试。",
+  unknownBoard: UNKNOWN_BOARD,
+  staleRevision: STALE_REVISION,
 } as const;
 
 export interface EditRequest {
@@ -26,16 +28,15 @@ export interface EditRequest {
 
 /** Checks the fields every edit request carries before any of them reaches the store. */
 export function editRequest(raw: RequestArgs, accepts: (op: unknown, args: RequestArgs) => boolean, refusal: string): EditRequest {
-  const field = (key: string) => (Object.hasOwn(raw, key) ? raw[key] : undefined);
-  const op = field("op");
-  const args = field("args") ?? {};
-  if (typeof args !== "object" || args === null || Array.isArray(args)) throw new Error(refusal);
-  if (typeof op !== "string" || !accepts(op, args as RequestArgs)) throw new Error(refusal);
-  const pid = field("pid");
+  const op = own(raw, "op");
+  const args = own(raw, "args") ?? {};
+  if (!isRecord(args)) throw new Error(refusal);
+  if (typeof op !== "string" || !accepts(op, args)) throw new Error(refusal);
+  const pid = own(raw, "pid");
   if (typeof pid !== "string") throw new Error(GATE_MESSAGES.unknownBoard);
-  const rev = field("rev");
+  const rev = own(raw, "rev");
   if (typeof rev !== "number" || !Number.isSafeInteger(rev)) throw new Error(GATE_MESSAGES.staleRevision);
-  return { pid, rev, op, args: args as RequestArgs };
+  return { pid, rev, op, args };
 }
 
 const uiOps: ReadonlySet<unknown> = new Set(UI_OPS);
@@ -52,8 +53,8 @@ export async function gateLink(
   activeCodexChat: (pid: string, external: unknown) => Promise<ActiveChat>,
 ): Promise<EditRequest> {
   if (edit.op !== "link") return edit;
-  if (!Object.hasOwn(edit.args, "tool") || edit.args["tool"] !== "Codex") throw new Error(GATE_MESSAGES.linkClient);
-  const external = Object.hasOwn(edit.args, "external") ? edit.args["external"] : undefined;
+  if (own(edit.args, "tool") !== "Codex") throw new Error(GATE_MESSAGES.linkClient);
+  const external = own(edit.args, "external");
   const chat = await activeCodexChat(edit.pid, external);
   return { ...edit, args: { ...edit.args, title: chat.title } };
 }
@@ -61,6 +62,6 @@ export async function gateLink(
 /** The outline saver may only rewrite fields or add a child under a parent. */
 export function isOutlineOp(op: unknown, args: RequestArgs): boolean {
   if (op === "writeOutline") return true;
-  const parent = Object.hasOwn(args, "parent") ? args["parent"] : undefined;
+  const parent = own(args, "parent");
   return op === "new" && typeof parent === "string" && parent !== "";
 }

@@ -1,14 +1,15 @@
 // The undo of a board's latest card or tree move: what a move changed, the neighbourhood it must
 // find unchanged, and putting a tree move back. Kept in memory only, one record per board.
 import { hasOwn } from "../../../shared/checks";
+import { MOVE_UNDO_OUTDATED } from "../../../shared/contract/messages";
 import type { Project, Task } from "../../../shared/contract/project";
-import { branch } from "../../../shared/tree-rules";
+import { branch, isGroup } from "../../../shared/board-tree";
 import { checkTreeInheritance } from "./operations";
-import { isGroup, refuse, validate } from "../record/model";
+import { refuse, validate } from "../record/model";
 
 export const UNDO_MESSAGES = {
   gone: "这次移动已无法撤销。",
-  moved: "相关任务的位置已变化，无法撤销这次移动。",
+  moved: MOVE_UNDO_OUTDATED,
   changed: "相关任务的位置或状态已变化，无法撤销这次移动。",
 } as const;
 

@@ -2,10 +2,12 @@
 // stale revision, applies the operation to the parsed record, raises the revision, swaps the text
 // only where it is still the one read, mirrors it, and keeps the undo of the latest move.
 import { randomUUID } from "node:crypto";
-import { hasOwn, isRecord } from "../../../shared/checks";
+import { isRecord, own } from "../../../shared/checks";
+import { isGroup } from "../../../shared/board-tree";
+import { STALE_REVISION } from "../../../shared/contract/messages";
 import type { Project } from "../../../shared/contract/project";
 import { syncSaved } from "../mirror/mirror";
-import { apply, isGroup, now, refuse, task, validate } from "../record/model";
+import { apply, now, refuse, task, validate } from "../record/model";
 import {
   cardRows,
   namedTasks,
@@ -22,8 +24,6 @@ import {
 import type { Args } from "./operation-arguments";
 import type { Store } from "../store/store";
 
-export const STALE = "项目已更新，请刷新后重试。";
-
 /** Nothing, the id of a new task, or the token of an undoable move. */
 export type MutationResult = { tid: string } | { token: string } | undefined;
 
@@ -34,14 +34,14 @@ export function mutate(store: Store, pid: string, revision: unknown, op: string,
   const row = store.row(pid);
   const old = row.body;
   const board = JSON.parse(old) as Project;
-  if (board.revision !== revision) refuse(STALE);
+  if (board.revision !== revision) refuse(STALE_REVISION);
 
   const undo = store.moveUndos.get(pid);
-  if (op === "undoCardMove" && (!undo || undo.token !== member(args, "token"))) refuse(UNDO_MESSAGES.gone);
+  if (op === "undoCardMove" && (!undo || undo.token !== own(args, "token"))) refuse(UNDO_MESSAGES.gone);
   const cards = isCardMove(board, op, args) ? noteCards(board) : null;
   const tree = op === "moveTree" ? noteTree(board) : null;
 
-  if (op === "undoCardMove" && undo?.tree) undoTreeMove(board, undo.tree, member(args, "confirmMove") === true);
+  if (op === "undoCardMove" && undo?.tree) undoTreeMove(board, undo.tree, own(args, "confirmMove") === true);
   else apply(board, op, op === "undoCardMove" ? { rows: undo?.rows } : args, old);
 
   const changes = tree ? treeChanges(tree, board) : [];
@@ -50,29 +50,29 @@ export function mutate(store: Store, pid: string, revision: unknown, op: string,
   syncSaved(store, pid, { record: board, text: save(store, pid, old, board) });
 
   if (op === "new") return { tid: board.tasks[board.tasks.length - 1]!.id };
-  const removed = member(args, "removed");
+  const removed = own(args, "removed");
   if (op === "undoCardMove" || (op === "setBoardColumns" && Array.isArray(removed) && removed.length > 0)) {
     store.moveUndos.delete(pid);
   }
   if (op === "deleteTask") forgetUndoOfDeleted(store, pid, board);
-  if (tree) return remember(store, pid, { tree: treeUndo(String(member(args, "tid")), tree, board, changes) });
+  if (tree) return remember(store, pid, { tree: treeUndo(String(own(args, "tid")), tree, board, changes) });
   if (cards) return rememberCards(store, pid, cards, board);
   return undefined;
 }
 
 /** A Codex conversation that a pending deletion will remove is never linked anew. */
 function assertLinkable(store: Store, op: string, args: Args): void {
-  const codex = op === "fromChat" || ((op === "link" || op === "taskChatLinked") && member(args, "tool") === "Codex");
-  const external = member(args, "external");
+  const codex = op === "fromChat" || ((op === "link" || op === "taskChatLinked") && own(args, "tool") === "Codex");
+  const external = own(args, "external");
   if (codex && typeof external === "string") store.assertUnreserved([external]);
 }
 
 /** Card moves are recorded for undo; a status change with a group change is not one. */
 function isCardMove(board: Project, op: string, args: Args): boolean {
   if (op === "moveChildren") return true;
-  if (op !== "state" || !member(args, "undoable")) return false;
-  const item = task(board, member(args, "tid"));
-  return !isGroup(item) && member(args, "groupId") === undefined;
+  if (op !== "state" || !own(args, "undoable")) return false;
+  const item = task(board, own(args, "tid"));
+  return !isGroup(item) && own(args, "groupId") === undefined;
 }
 
 /** Raises the revision and swaps the stored text only where it is still the text read; answers the new text. */
@@ -84,7 +84,7 @@ function save(store: Store, pid: string, old: string, board: Project): string {
   board.revision = revision;
   const text = JSON.stringify(board);
   const swapped = store.sql("UPDATE projects SET body = ? WHERE id = ? AND body = ?").run(text, pid, old);
-  if (swapped.changes === 0) refuse(STALE);
+  if (swapped.changes === 0) refuse(STALE_REVISION);
   return text;
 }
 
@@ -106,8 +106,4 @@ function remember(store: Store, pid: string, undo: { rows: CardRow[] } | { tree:
   const token = randomUUID();
   store.moveUndos.set(pid, { token, ...undo });
   return { token };
-}
-
-function member(args: Args, key: string): unknown {
-  return hasOwn(args, key) ? args[key] : undefined;
 }

@@ -1,10 +1,12 @@
 // Writes of a task's outline fields from the drawer, and attachment locations moved by the core.
 import { hasOwn, isRecord } from "../../../shared/checks";
+import { EDIT_IN_RESULT_BLOCKS } from "../../../shared/contract/messages";
 import type { AttachmentBlock, Media, Project, Task } from "../../../shared/contract/project";
 import { blocks, rebaseFileLocations, validBlocks, validTable } from "../../../shared/result-content";
 import { refuse, task, title } from "../record/model";
 import { type Args, jsonEqual, named } from "./operation-arguments";
 
+const INVALID_NOTE = "任务笔记内容无效。";
 const OUTLINE_FIELDS = new Set(["name", "description", "expected", "resultTable", "resultBlocks"]);
 type OutlineField = "name" | "description" | "expected" | "resultTable" | "resultBlocks";
 
@@ -40,7 +42,7 @@ function writeField(item: Task, field: OutlineField, from: unknown, to: unknown)
   if (!jsonEqual(saved, from)) refuse("笔记内容已变化，请核对后继续编辑。");
   switch (field) {
     case "resultBlocks": {
-      if (!validBlocks(to)) refuse("任务笔记内容无效。");
+      if (!validBlocks(to)) refuse(INVALID_NOTE);
       item.resultBlocks = to;
       const first = to[0];
       item.expected = first?.type === "text" ? first.text : "";
@@ -51,11 +53,11 @@ function writeField(item: Task, field: OutlineField, from: unknown, to: unknown)
       if (item.resultBlocks) refuse("请在任务成果内容块中编辑表格。");
       if (to === null) delete item.resultTable;
       else if (validTable(to)) item.resultTable = to;
-      else refuse("任务笔记内容无效。");
+      else refuse(INVALID_NOTE);
       return;
     default:
-      if (typeof to !== "string") refuse("任务笔记内容无效。");
-      if (field === "expected" && item.resultBlocks) refuse("请在任务成果内容块中编辑文字。");
+      if (typeof to !== "string") refuse(INVALID_NOTE);
+      if (field === "expected" && item.resultBlocks) refuse(EDIT_IN_RESULT_BLOCKS);
       item[field] = field === "name" ? title(to) : to;
   }
 }

@@ -1,9 +1,10 @@
 // Operations on tasks and on the board itself: create, edit, archive, delete, references, skills,
 // the board's name and its AI clients.
 import { initialState } from "../../../shared/board-columns";
-import { branch } from "../../../shared/tree-rules";
+import { branch, isGroup } from "../../../shared/board-tree";
+import { EDIT_IN_RESULT_BLOCKS } from "../../../shared/contract/messages";
 import type { Mode, Project } from "../../../shared/contract/project";
-import { isGroup, lineage, newTask, originalProjectName, refuse, task, title, validate } from "../record/model";
+import { lineage, newTask, originalProjectName, refuse, task, title, validate } from "../record/model";
 import {
   type Args,
   confirmEditInheritance,
@@ -112,7 +113,7 @@ export function taskMode(board: Project, args: Args): OperationOutcome {
 export function edit(board: Project, args: Args): OperationOutcome {
   const item = named(board, args);
   const before = noteEffective(board);
-  if (item.resultBlocks && args.expected !== item.expected) refuse("请在任务成果内容块中编辑文字。");
+  if (item.resultBlocks && args.expected !== item.expected) refuse(EDIT_IN_RESULT_BLOCKS);
   item.name = title(args.name);
   item.description = args.description as string;
   item.expected = args.expected as string;

@@ -2,15 +2,17 @@
 // inheriting tasks keep their conversation.
 import { initialState, list } from "../../../shared/board-columns";
 import type { Project, Task } from "../../../shared/contract/project";
+import { isGroup } from "../../../shared/board-tree";
 import { preview } from "../../../shared/tree-rules";
-import { effectiveWith, groupIdOf, isGroup, isSubtask, refuse } from "../record/model";
+import { TASK_MISSING } from "../../../shared/contract/messages";
+import { effectiveWith, groupIdOf, isSubtask, refuse } from "../record/model";
 import { type Args, hasPendingHandoff, indexed, named, type OperationOutcome } from "./operation-arguments";
 
 /** Puts a task into a group, or at the top level for a null or empty id. */
 export function setGroup(board: Project, item: Task, groupId: unknown): void {
   let target: Task | null = null;
   if (groupId !== null && groupId !== undefined && groupId !== "") {
-    target = board.tasks.find((other) => other.id === groupId) ?? refuse("找不到这张任务卡。");
+    target = board.tasks.find((other) => other.id === groupId) ?? refuse(TASK_MISSING);
     if (!isGroup(target) || target.archived) refuse("请选择当前项目中的分组。");
   }
   if (isGroup(item)) refuse("分组只能属于项目。");

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { lstatSync, readFileSync, statSync, type BigIntStats } from "node:fs";
 import { join } from "node:path";
+import { messageOf } from "../../../shared/error-message";
 import { projectBrief } from "../../../shared/task-context";
 import { atomic, fingerprint, folder, META, sameValue, textFingerprint } from "./mirror-files";
 import { CONFLICT_MESSAGE, mirrorBase, rememberDigest } from "./mirror-state";
@@ -22,10 +23,6 @@ export const LEGACY_GUIDE_DIGESTS: readonly string[] = [];
 const LEGACY_GUIDE = "协作说明.md";
 const LEGACY_GUIDE_LIMIT = 8192;
 const GUIDE_TEXT = "# 给协作者的说明\n\n请阅读同目录的「项目简报.md」了解任务安排。用户在任务卡中选择并插入需要保留的文件。\n";
-
-export function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * A record just saved with the compact JSON text stored for it, handed over by the saver so the
@@ -49,7 +46,7 @@ export function sync(store: Store, pid: string, saved?: SavedRecord): void {
   try {
     writeMirror(store, row, copy);
   } catch (error) {
-    store.sql("UPDATE projects SET issue = ? WHERE id = ?").run(message(error), pid);
+    store.sql("UPDATE projects SET issue = ? WHERE id = ?").run(messageOf(error), pid);
   }
 }
 
@@ -61,7 +58,7 @@ export function syncSaved(store: Store, pid: string, saved?: SavedRecord): void 
   try {
     sync(store, pid, saved);
   } catch (error) {
-    store.sql("UPDATE projects SET issue = ? WHERE id = ?").run(message(error), pid);
+    store.sql("UPDATE projects SET issue = ? WHERE id = ?").run(messageOf(error), pid);
   }
 }
 

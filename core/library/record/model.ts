@@ -1,6 +1,7 @@
 // The board record: constructors, the small helpers the operations and handlers share, and the
 // text rules. Pure: no file, no state between calls.
 import { randomUUID } from "node:crypto";
+import { TASK_MISSING } from "../../../shared/contract/messages";
 import { cutUnits } from "../../../shared/text";
 import * as BoardColumns from "../../../shared/board-columns";
 import type { Mode, Project, Session, Task } from "../../../shared/contract/project";
@@ -11,7 +12,6 @@ export { apply, checkTreeInheritance, setGroup } from "../edits/operations";
 
 export const schemaVersion = 4;
 export const STATES: readonly string[] = BoardColumns.defaults;
-export const MODES: readonly Mode[] = Object.freeze(["待分配", "人工", "独立 AI", "继承会话"] as const);
 
 export const NAME_MAX = 240;
 
@@ -84,7 +84,7 @@ export function newTask(name: unknown, parent: string | null = null, state = "�
 }
 
 export function task(board: Pick<Project, "tasks">, tid: unknown): Task {
-  return board.tasks.find((item) => item.id === tid) ?? refuse("找不到这张任务卡。");
+  return board.tasks.find((item) => item.id === tid) ?? refuse(TASK_MISSING);
 }
 
 /** Walks parents upward through `find`; shared by `lineage` and validation's indexed lookup. */
@@ -94,7 +94,7 @@ export function lineageWith(find: (id: string) => Task | undefined, item: Task):
   let current = item;
   while (current.parent != null) {
     const parent = find(current.parent);
-    if (!parent) refuse("找不到这张任务卡。");
+    if (!parent) refuse(TASK_MISSING);
     if (seen.has(parent)) refuse("任务层级不能循环。");
     seen.add(parent);
     chain.unshift(parent);
@@ -114,10 +114,6 @@ export function groupIdOf(board: Pick<Project, "tasks"> | ReadonlyMap<string, Ta
   const top =
     board instanceof Map ? lineageWith((tid) => board.get(tid), item)[0] : lineage(board as Pick<Project, "tasks">, item)[0];
   return top?.kind === "group" ? top.id : null;
-}
-
-export function isGroup(item: Pick<Task, "kind"> | undefined | null): boolean {
-  return item?.kind === "group";
 }
 
 /** A task whose parent is a task that is not a group (level L4). */
@@ -145,7 +141,7 @@ export function effectiveWith(
     seen.add(current);
     if (current.mode === "独立 AI") return ownPrimary(current);
     if (current.mode !== "继承会话") return null;
-    current = current.parent == null ? null : (find(current.parent) ?? refuse("找不到这张任务卡。"));
+    current = current.parent == null ? null : (find(current.parent) ?? refuse(TASK_MISSING));
   }
   return ownPrimary(board);
 }

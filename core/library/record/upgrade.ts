@@ -3,6 +3,7 @@
 // times and must still compare equal afterwards, so nothing here is random or time-based.
 import { legacyProgress, list as columnList } from "../../../shared/board-columns";
 import { blocks } from "../../../shared/result-content";
+import { childrenByParent, isGroup } from "../../../shared/board-tree";
 import { isRecord } from "../../../shared/checks";
 import { originalProjectName, validate } from "./model";
 import type { LegacySubmission, Project, ResultBlock, Task } from "./model";
@@ -98,15 +99,9 @@ function normalisePath(path: string): string {
 // The tasks are the upgrade's own copies, so they are changed in place.
 function rollUpParents(tasks: Task[], input: Project): void {
   const columns = columnList(input);
-  const liveChildren = new Map<string, Task[]>();
-  for (const task of tasks) {
-    if (task.archived || task.parent == null) continue;
-    const siblings = liveChildren.get(task.parent);
-    if (siblings) siblings.push(task);
-    else liveChildren.set(task.parent, [task]);
-  }
+  const liveChildren = childrenByParent(tasks.filter((task) => !task.archived));
   for (const task of tasks) {
     const children = liveChildren.get(task.id);
-    if (task.kind !== "group" && children) task.state = legacyProgress(task, children, columns).state;
+    if (!isGroup(task) && children) task.state = legacyProgress(task, children, columns).state;
   }
 }

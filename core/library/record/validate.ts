@@ -3,9 +3,9 @@
 import { isAbsolute, posix, win32 } from "node:path";
 import * as BoardColumns from "../../../shared/board-columns";
 import { hasOwn, isKey, isRecord, isText, isTextList } from "../../../shared/checks";
-import type { Project, Task } from "../../../shared/contract/project";
+import { MODES, type Project, type Task } from "../../../shared/contract/project";
 import { validBlocks, validTable } from "../../../shared/result-content";
-import { lineageWith, MODES, NAME_MAX } from "./model";
+import { lineageWith, NAME_MAX } from "./model";
 
 type Raw = Record<string, unknown>;
 

@@ -8,6 +8,7 @@ import { newProject, now, validate, type Project, type ProjectSource, type Proje
 import { chatIds } from "../record/record-ids";
 import type { Store } from "./store";
 import { upgradeProject } from "../record/upgrade";
+import { STALE_REVISION } from "../../../shared/contract/messages";
 
 export const LIFECYCLE_MESSAGES = {
   taken: "项目或目录已在本机项目库。",
@@ -15,7 +16,7 @@ export const LIFECYCLE_MESSAGES = {
   older: "所选副本较旧。请使用包含最新进展的项目目录。",
   confirm: "需确认导入：当前目录或记录将切换为选中的副本。",
   archivedInvalid: "归档状态无效。",
-  stale: "项目已更新，请刷新后重试。",
+  stale: STALE_REVISION,
   pickedFolder: "已使用你选定的项目文件夹。",
 } as const;
 

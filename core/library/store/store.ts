@@ -22,6 +22,7 @@ import { sameValue } from "../mirror/mirror-files";
 import type { MoveUndoRecord } from "../edits/move-undo";
 import { mutate, type MutationResult } from "../edits/mutate";
 import { isRecord } from "../../../shared/checks";
+import { UNKNOWN_BOARD } from "../../../shared/contract/messages";
 
 export { META, inside, folder, atomic, fingerprint } from "../mirror/mirror-files";
 export { chatIds } from "../record/record-ids";
@@ -35,7 +36,7 @@ export type { MoveUndoRecord } from "../edits/move-undo";
 export { seed } from "./example";
 
 export const STORE_MESSAGES = {
-  unknown: "项目不在本机项目库。",
+  unknown: UNKNOWN_BOARD,
   diskChanged: "磁盘上的项目记录已变化，请先核对原目录及项目版本。",
   sharedPlan: "待删除的 Codex 会话仍被其他项目使用，请先核对并解除其他项目中的关联，再继续删除。",
 } as const;

@@ -5,10 +5,11 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Page } from "playwright-core";
 import type { ActionReply } from "../../../shared/contract/actions";
+import { DROP_FROM_FOLDER } from "../../../shared/contract/messages";
+import { isRecord, isText, own } from "../../../shared/checks";
+import { messageOf } from "../../../shared/error-message";
 import type { BridgeChord, BridgeConfig, BridgeMessage, WireSource } from "./bridge/bridge-wire";
 import { SYNC_URL } from "./origin";
-
-const FROM_FOLDER = "请从文件夹拖入文件。";
 
 export interface BridgeSender {
   mainFrame: boolean;
@@ -107,7 +108,7 @@ export class BridgeHost {
         return this.reply(contextId, message.seq, sender.mainFrame ? await this.paths(contextId, message.seq, message.count) : []);
       case "req":
         // Disk paths reach the core only through the bridge's own members.
-        if (message.action === "importResultFiles" || message.action === "packageDrop") return this.reply(contextId, message.seq, { error: FROM_FOLDER });
+        if (message.action === "importResultFiles" || message.action === "packageDrop") return this.reply(contextId, message.seq, { error: DROP_FROM_FOLDER });
         return this.reply(contextId, message.seq, await this.ask(sender, message.action, message.args));
       case "drop":
         return this.reply(contextId, message.seq, await this.ask(sender, "packageDrop", { source: message.source }));
@@ -122,7 +123,7 @@ export class BridgeHost {
     try {
       return await this.events.request(sender, action, args);
     } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
+      return { error: messageOf(error) };
     }
   }
 
@@ -161,7 +162,6 @@ export class BridgeHost {
 }
 
 const isSeq = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v > 0;
-const isText = (v: unknown): v is string => typeof v === "string";
 
 /** Checks a binding message own key by own key; anything malformed is dropped. */
 export function parseMessage(payload: string): BridgeMessage | null {
@@ -171,50 +171,49 @@ export function parseMessage(payload: string): BridgeMessage | null {
   } catch {
     return null;
   }
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
-  const m = raw as Record<string, unknown>;
-  const own = (key: string) => (Object.hasOwn(m, key) ? m[key] : undefined);
-  const t = own("t");
-  const seq = own("seq");
+  if (!isRecord(raw)) return null;
+  const record = raw;
+  const field = (key: string): unknown => own(record, key);
+  const t = field("t");
+  const seq = field("seq");
   switch (t) {
     case "req": {
-      const action = own("action");
-      return isSeq(seq) && isText(action) ? { t, seq, action, args: own("args") } : null;
+      const action = field("action");
+      return isSeq(seq) && isText(action) ? { t, seq, action, args: field("args") } : null;
     }
     case "drop": {
-      const source = own("source");
+      const source = field("source");
       return isSeq(seq) && isText(source) && source !== "" ? { t, seq, source } : null;
     }
     case "paths": {
-      const count = own("count");
+      const count = field("count");
       return isSeq(seq) && typeof count === "number" && Number.isSafeInteger(count) && count >= 0 ? { t, seq, count } : null;
     }
     case "import": {
-      const sources = own("sources");
+      const sources = field("sources");
       if (!isSeq(seq) || !Array.isArray(sources)) return null;
       const checked: WireSource[] = [];
       for (const s of sources) {
-        if (typeof s !== "object" || s === null) return null;
-        const path = Object.hasOwn(s, "path") ? (s as { path: unknown }).path : undefined;
-        const name = Object.hasOwn(s, "name") ? (s as { name: unknown }).name : undefined;
-        const base64 = Object.hasOwn(s, "base64") ? (s as { base64: unknown }).base64 : undefined;
+        const path = own(s, "path");
+        const name = own(s, "name");
+        const base64 = own(s, "base64");
         if (isText(path) && path !== "") checked.push({ path });
         else if (isText(name) && isText(base64)) checked.push({ name, base64 });
         else return null;
       }
-      return { t, seq, pid: own("pid"), tid: own("tid"), sources: checked };
+      return { t, seq, pid: field("pid"), tid: field("tid"), sources: checked };
     }
     case "menu": {
-      const id = own("id");
+      const id = field("id");
       return typeof id === "number" && Number.isSafeInteger(id) ? { t, id } : null;
     }
     case "navigate": {
-      const url = own("url");
+      const url = field("url");
       return isText(url) ? { t, url } : null;
     }
     case "resize": {
-      const width = own("width");
-      const height = own("height");
+      const width = field("width");
+      const height = field("height");
       return typeof width === "number" && typeof height === "number" ? { t, width, height } : null;
     }
     default:

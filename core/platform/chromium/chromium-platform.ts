@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { messageOf } from "../../../shared/error-message";
 import { createAccessibility } from "../accessibility";
 import { createOsascriptDialogs } from "../dialogs/osascript-dialogs";
 import { createUnavailableDialogs } from "../dialogs/unavailable-dialogs";
@@ -171,7 +172,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       dialogs,
       failed: (error) => {
         launchFailed = true;
-        void dialogs.showErrorBox(`${name}无法打开窗口`, error instanceof Error ? error.message : String(error));
+        void dialogs.showErrorBox(`${name}无法打开窗口`, messageOf(error));
       },
       closed: (window) => {
         const at = windows.indexOf(window);

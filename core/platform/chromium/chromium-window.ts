@@ -5,6 +5,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
 import { cancellable, Emitter } from "../events";
 import type { AppWindow, DialogService, PageEventName, RequestHandler, SchemeHandler, SyncRequestHandler, WindowEvents, WindowOptions } from "../platform";
+import { INVALID_ACTION } from "../../../shared/contract/messages";
 import type { BridgeChord } from "./bridge/bridge-wire";
 import { BridgeHost } from "./bridge-host";
 import { INDEX_URL, ORIGIN } from "./origin";
@@ -231,7 +232,7 @@ export class ChromiumWindow implements AppWindow {
     const bridge = new BridgeHost(page, cdp, {
       request: async (sender, action, args) => {
         const handler = host.requestHandler();
-        if (!handler) return { error: "无效操作。" };
+        if (!handler) return { error: INVALID_ACTION };
         return handler({ window: this, mainFrame: sender.mainFrame, url: sender.url }, action, args);
       },
       menu: (id) => host.menu(id, this),

@@ -3,6 +3,7 @@
 // of files come only from the browser's own file objects, inside the bridge.
 
 import type { ActionReply } from "../../../../shared/contract/actions";
+import { DROP_FROM_FOLDER } from "../../../../shared/contract/messages";
 import type { DeletionProgressEvent, Morvo } from "../../../../shared/contract/bridge-api";
 import { SYNC_TOKEN_HEADER, type BridgeConfig, type BridgeMessage, type WireSource } from "./bridge-wire";
 
@@ -15,7 +16,6 @@ type Handlers = {
   "delete-project-progress": ((pid: string, message: string, canCancel: boolean) => void)[];
 };
 
-const FROM_FOLDER = "请从文件夹拖入文件。";
 const PACKAGE_FROM_FOLDER = "请从文件夹拖入砚舟项目包。";
 const SCREENSHOT = "截图.png";
 
@@ -114,7 +114,7 @@ const SCREENSHOT = "截图.png";
     },
     call(action, args) {
       const name = String(action);
-      if (name === "importResultFiles" || name === "packageDrop") return Promise.reject(new PageError(FROM_FOLDER));
+      if (name === "importResultFiles" || name === "packageDrop") return Promise.reject(new PageError(DROP_FROM_FOLDER));
       return settle(ask((id) => ({ t: "req", seq: id, action: name, args: args ?? {} })));
     },
   } as Morvo;

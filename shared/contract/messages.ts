@@ -1,0 +1,21 @@
+// Sentences the user meets from more than one module, written once so that every place that says
+// one of them says it the same way (the page also repeats some of the core's refusals itself).
+
+/** A board that is not (or no longer) in the library. */
+export const UNKNOWN_BOARD = "项目不在本机项目库。";
+/** An edit sent against a revision the board has moved past. */
+export const STALE_REVISION = "项目已更新，请刷新后重试。";
+/** A task id that names no task of the board. */
+export const TASK_MISSING = "找不到这张任务卡。";
+/** The open task changed or went away under the page. */
+export const TASK_CHANGED = "任务已变化，请刷新。";
+/** A request the core does not serve, or one from a sender it does not answer. */
+export const INVALID_ACTION = "无效操作。";
+/** A chosen conversation that is no longer offered for the board. */
+export const CHAT_UNAVAILABLE = "这条会话已归档或不在当前项目目录中，请重新选择。";
+/** Dropped or pasted files that carry no disk path. */
+export const DROP_FROM_FOLDER = "请从文件夹拖入文件。";
+/** The expected result of a task whose result is held in content blocks. */
+export const EDIT_IN_RESULT_BLOCKS = "请在任务成果内容块中编辑文字。";
+/** A card move whose undo would put tasks back where others have since moved. */
+export const MOVE_UNDO_OUTDATED = "相关任务的位置已变化，无法撤销这次移动。";
