@@ -91,7 +91,8 @@ describe("occupied and availableName", () => {
     const free = availableName(directory, name, linux);
     expect(free).toBe(expected);
     expect(Buffer.byteLength(free)).toBeLessThanOrEqual(255);
-    expect(free.isWellFormed()).toBe(true);
+    // half a surrogate pair would not survive the trip through UTF-8
+    expect(Buffer.from(free, "utf8").toString("utf8")).toBe(free);
   });
 
   it("ends the search when even an empty stem cannot hold the suffix", () => {
