@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import { Codex } from "../clients/codex/codex";
 import { desktopEntry, type DesktopEntry } from "../clients/codex/codex-desktop";
+import { AttachmentLocations } from "../files/attachments/attachment-locations";
 import type { Store } from "../library/store/store";
 import type { ClipboardService, Platform } from "../platform/platform";
 
@@ -55,8 +56,9 @@ const CODEX_ID = /^[0-9a-fA-F-]{36}$/;
  * The services over the opened library. `testHome` is handed on to the Accessibility service and
  * the AI client catalogue once they exist.
  */
-export function createServices(platform: Platform, _store: Store, _testHome: string | null): ShellServices {
+export function createServices(platform: Platform, store: Store, _testHome: string | null): ShellServices {
   const home = codexHome(platform);
+  const attachmentLocations = new AttachmentLocations(store, { windows: platform.app.platform === "win32" });
   // starts nothing: the app server is launched by the first request that needs it
   const codex = new Codex({ home });
   return {
@@ -64,7 +66,8 @@ export function createServices(platform: Platform, _store: Store, _testHome: str
     codexHome: home,
     stopCodex: () => codex.stop(),
     ensureAttachmentLayout: () => {},
-    refreshAttachments: () => {},
+    // one lost attachment never stops start-up, the location poll or a folder import
+    refreshAttachments: (pid) => attachmentLocations.refresh(pid),
     forgetAttachmentLayout: () => {},
     cancelAttachmentNames: () => {},
     desktopEntry: (root, profile) => desktopEntry(root, profile),

@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createFakePlatform, type FakeWindow } from "../../test/support/fakes/fake-platform";
+import { storedBoard } from "../../test/support/harness/library-home";
+import { AttachmentLocations } from "../files/attachments/attachment-locations";
 import { coreHelpers } from "./core-helpers";
 import type { Core } from "./core-state";
 import { seed, Store } from "../library/store/store";
@@ -193,6 +195,27 @@ describe("per-board repair at start", () => {
     ]);
     expect(existsSync(mirrorFile(home, "pending"))).toBe(false);
     expect(existsSync(mirrorFile(home, "nofile"))).toBe(true);
+  });
+
+  it("follows an attachment renamed while the application was closed; a lost one stops nothing", async () => {
+    let pid = "";
+    const { store, control, win } = await boot({
+      prepare: (s, home) => {
+        pid = makeBoard(s, home, "论文");
+        const root = s.row(pid).root;
+        const blocks = ["草稿.txt", "丢失.txt"].map((name, n) => ({ id: `b${n}`, type: "attachment", name, path: name, media: "file" }));
+        for (const block of blocks) writeFileSync(join(root, block.path), "");
+        const { tid } = s.mutate(pid, 0, "new", { name: "任务" }) as { tid: string };
+        s.mutate(pid, 1, "writeOutline", { tid, changes: { resultBlocks: { from: [{ id: "result-text", type: "text", text: "" }], to: blocks } } });
+        new AttachmentLocations(s).refresh(pid);
+        renameSync(join(root, "草稿.txt"), join(root, "定稿.md"));
+        rmSync(join(root, "丢失.txt"));
+      },
+    });
+    const files = storedBoard(store!, pid).tasks[0]!.resultBlocks!.map((block) => block.type === "attachment" && block.path);
+    expect(files).toEqual(["定稿.md", "丢失.txt"]);
+    expect(control.dialogCalls).toEqual([]);
+    expect(win).toBeDefined();
   });
 
   it("reports a failed migration in the error box and goes on with the board and the next", async () => {

@@ -65,7 +65,7 @@ export class ProjectFolders {
 
   constructor(
     readonly store: Store,
-    private readonly companion: BookmarkCompanion | null = null,
+    readonly companion: BookmarkCompanion | null = null,
   ) {}
 
   bind(pid: string, folder: string): void {

@@ -4,13 +4,12 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { AttachmentBlock, Mode, Project, Task } from "../../../shared/contract/project";
+import { attachmentDirectory } from "../../files/attachments/attachment-names";
 import { atomic, folder } from "../mirror/mirror-files";
 import { newProject, newTask } from "../record/model";
 import type { Store } from "./store";
 
 export const EXAMPLE_NAME = "毕业论文";
-/** The attachment folder of a board folder. */
-export const ATTACHMENT_FOLDER = "任务附件";
 
 interface ExampleTask {
   name: string;
@@ -77,7 +76,7 @@ export function exampleProject(): Project {
 export function seed(store: Store, root: string): void {
   mkdirSync(root, { recursive: true });
   const project = exampleProject();
-  const attachments = folder(root, [ATTACHMENT_FOLDER]);
+  const attachments = folder(root, [attachmentDirectory]);
   TASKS.forEach((entry, position) => {
     if (!entry.file) return;
     // through `atomic`, so a link planted at the name is replaced, never written through
@@ -88,7 +87,7 @@ export function seed(store: Store, root: string): void {
       name: entry.file.name,
       type: "attachment",
       media: "file",
-      path: `${ATTACHMENT_FOLDER}/${entry.file.name}`,
+      path: `${attachmentDirectory}/${entry.file.name}`,
     };
     item.resultBlocks = [...(item.resultBlocks ?? []), block];
   });

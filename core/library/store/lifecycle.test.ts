@@ -65,13 +65,31 @@ describe("create", () => {
   it("rolls the insert back when a required mirror fails", () => {
     const root = home.folder("p");
     symlinkSync(home.folder("elsewhere"), join(root, ".zarvel"));
-    const refresh: string[] = [];
-    expect(() => store.insert(board(), root, "", { requireMirror: true, refreshAttachments: (pid) => refresh.push(pid) })).toThrow(
-      "项目管理目录不能是符号链接。",
+    expect(() => store.insert(board(), root, "", { requireMirror: true })).toThrow("项目管理目录不能是符号链接。");
+    expect(store.list()).toEqual([]);
+    expect(store.shouldSeedExample()).toBe(true);
+  });
+
+  const attached = (...paths: string[]) =>
+    board([item("t", { name: "任务", resultBlocks: paths.map((path, n) => ({ id: `b${n}`, type: "attachment", name: path, path, media: "file" })) })]);
+  const locations = () => store.db.prepare("SELECT bid FROM attachment_locations ORDER BY bid").all();
+
+  it("records every attachment's location within a required mirror", () => {
+    const root = home.folder("p");
+    writeFileSync(join(root, "a.txt"), "");
+    const pid = store.insert(attached("a.txt"), root, "", { requireMirror: true });
+    expect(stored(pid).revision).toBe(0);
+    expect(locations()).toEqual([{ bid: "b0" }]);
+  });
+
+  it("rolls the insert back when an attachment of a required mirror cannot be found", () => {
+    const root = home.folder("p");
+    writeFileSync(join(root, "a.txt"), "");
+    expect(() => store.insert(attached("a.txt", "lost.txt"), root, "", { requireMirror: true })).toThrow(
+      "以下附件无法定位，请在任务中重新定位或移除后再生成迁移包。\n任务 · lost.txt",
     );
     expect(store.list()).toEqual([]);
-    expect(refresh).toEqual([]);
-    expect(store.shouldSeedExample()).toBe(true);
+    expect(locations()).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Adding boards to the library (a new board for a folder, a folder's own record) and archiving.
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
+import { AttachmentLocations } from "../../files/attachments/attachment-locations";
 import { sync, syncSaved } from "../mirror/mirror";
 import { entryExists, META } from "../mirror/mirror-files";
 import { rememberMirror } from "../mirror/mirror-state";
@@ -20,10 +21,10 @@ export const LIFECYCLE_MESSAGES = {
   pickedFolder: "已使用你选定的项目文件夹。",
 } as const;
 
-export type InsertOptions =
-  | { requireMirror?: false }
-  /** The mirror and the attachment locations must be in place before the board counts as added. */
-  | { requireMirror: true; refreshAttachments: (pid: string) => void };
+export interface InsertOptions {
+  /** The mirror and every attachment's location must be in place before the board counts as added. */
+  requireMirror?: boolean;
+}
 
 export function insert(store: Store, record: unknown, folderPath: string, linked: string, options: InsertOptions = {}): string {
   const project = upgradeProject(validate(record));
@@ -42,7 +43,7 @@ export function insert(store: Store, record: unknown, folderPath: string, linked
       sync(store, project.id);
       const issue = store.storedRow(project.id)?.issue ?? "";
       if (issue) throw new Error(issue);
-      options.refreshAttachments(project.id);
+      new AttachmentLocations(store).refresh(project.id, { strict: true });
     }
   });
   if (!options.requireMirror) syncSaved(store, project.id);
