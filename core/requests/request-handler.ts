@@ -1,5 +1,5 @@
 // The core end of the request channel "morvo": who may ask, and which names are actions at all.
-import type { ActionReply } from "../../shared/contract/actions";
+import type { ActionName, ActionReply } from "../../shared/contract/actions";
 import type { Dispatch } from "./dispatch";
 import type { RequestArgs } from "./in-flight";
 
@@ -8,6 +8,7 @@ export const INVALID_ACTION = "无效操作。";
 export interface RequestHandlerDeps<Sender> {
   /** True only for the main frame of the current window's page. */
   readonly isOwnPage: (sender: Sender) => boolean;
+  /** The action table: its own keys are the actions served. */
   readonly actions: object;
   readonly dispatch: Dispatch;
 }
@@ -17,15 +18,18 @@ export type RequestHandler<Sender> = (sender: Sender, action: unknown, args: unk
 export function createRequestHandler<Sender>(deps: RequestHandlerDeps<Sender>): RequestHandler<Sender> {
   return async (sender, action, args) => {
     const request = args === undefined || args === null ? {} : args;
-    // inherited names ("toString", "constructor") are not actions
-    const known = typeof action === "string" && Object.hasOwn(deps.actions, action);
-    if (!deps.isOwnPage(sender) || !known || !isArgumentObject(request)) return { error: INVALID_ACTION };
+    if (!deps.isOwnPage(sender) || !isServed(deps.actions, action) || !isArgumentObject(request)) return { error: INVALID_ACTION };
     try {
       return { value: await deps.dispatch(action, request) };
     } catch (error) {
       return { error: messageOf(error) };
     }
   };
+}
+
+// inherited names ("toString", "constructor") are not actions
+function isServed(actions: object, action: unknown): action is ActionName {
+  return typeof action === "string" && Object.hasOwn(actions, action);
 }
 
 function isArgumentObject(value: unknown): value is RequestArgs {

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Page } from "playwright-core";
 import type { ActionReply } from "../../../shared/contract/actions";
-import type { BridgeChord, BridgeConfig, BridgeMessage, WireSource } from "./bridge/bridge-wire";
+import { DROP_REQUEST, IMPORT_REQUEST, type BridgeChord, type BridgeConfig, type BridgeMessage, type WireSource } from "./bridge/bridge-wire";
 import { SYNC_URL } from "./origin";
 
 const FROM_FOLDER = "请从文件夹拖入文件。";
@@ -107,13 +107,13 @@ export class BridgeHost {
         return this.reply(contextId, message.seq, sender.mainFrame ? await this.paths(contextId, message.seq, message.count) : []);
       case "req":
         // Disk paths reach the core only through the bridge's own members.
-        if (message.action === "importResultFiles" || message.action === "packageDrop") return this.reply(contextId, message.seq, { error: FROM_FOLDER });
+        if (message.action === IMPORT_REQUEST || message.action === DROP_REQUEST) return this.reply(contextId, message.seq, { error: FROM_FOLDER });
         return this.reply(contextId, message.seq, await this.ask(sender, message.action, message.args));
       case "drop":
-        return this.reply(contextId, message.seq, await this.ask(sender, "packageDrop", { source: message.source }));
+        return this.reply(contextId, message.seq, await this.ask(sender, DROP_REQUEST, { source: message.source }));
       case "import": {
         const sources = message.sources.map((s) => ("path" in s ? { path: s.path } : { name: s.name, bytes: new Uint8Array(Buffer.from(s.base64, "base64")) }));
-        return this.reply(contextId, message.seq, await this.ask(sender, "importResultFiles", { pid: message.pid, tid: message.tid, sources }));
+        return this.reply(contextId, message.seq, await this.ask(sender, IMPORT_REQUEST, { pid: message.pid, tid: message.tid, sources }));
       }
     }
   }
