@@ -3,6 +3,7 @@
 // only where it is still the one read, mirrors it, and keeps the undo of the latest move.
 import { randomUUID } from "node:crypto";
 import { hasOwn, isRecord } from "../../../shared/checks";
+import type { MutationResult } from "../../../shared/contract/actions";
 import type { Project } from "../../../shared/contract/project";
 import { syncSaved } from "../mirror/mirror";
 import { apply, isGroup, now, refuse, task, validate } from "../record/model";
@@ -23,9 +24,6 @@ import type { Args } from "./operation-arguments";
 import type { Store } from "../store/store";
 
 export const STALE = "项目已更新，请刷新后重试。";
-
-/** Nothing, the id of a new task, or the token of an undoable move. */
-export type MutationResult = { tid: string } | { token: string } | undefined;
 
 export function mutate(store: Store, pid: string, revision: unknown, op: string, given: unknown = {}): MutationResult {
   const args: Args = isRecord(given) ? given : {};
