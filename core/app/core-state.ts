@@ -1,25 +1,24 @@
 // The module state of the core process: one of each for the life of the process, created when
-// the platform is ready and handed to every handler.
+// the platform is ready.
 import type { Store } from "../library/store/store";
 import type { AppWindow, Platform } from "../platform/platform";
 import type { InFlight } from "../requests/in-flight";
-import type { ShellServices } from "./services";
+import type { Subsystems } from "./subsystems";
 
-export interface Core {
+/** The window and its held close, which the shell's actions and the window's events share. */
+export interface WindowState {
+  win: AppWindow | null;
+  /** A close is waiting until the page has saved its drawer edits. */
+  outlineWindowClosing: boolean;
+}
+
+export interface Core extends Subsystems, WindowState {
   readonly platform: Platform;
   readonly isWindows: boolean;
   /** `ZARVEL_MORVO_TEST_HOME`, or null when unset or empty. */
   readonly testHome: string | null;
   readonly store: Store;
-  readonly services: ShellServices;
   readonly inFlight: InFlight;
-  win: AppWindow | null;
-  /** A close is waiting until the page has saved its drawer edits. */
-  outlineWindowClosing: boolean;
   /** The wait of the running deletion, aborted when the window or its page goes. */
   deletionWait: AbortController | null;
-  /** Previewable just-imported files; emptied when the window closes. */
-  readonly pendingResultFiles: Map<string, unknown>;
-  /** Source folders the user chose; emptied when the window closes. */
-  readonly selectedSourceFolders: Map<string, unknown>;
 }

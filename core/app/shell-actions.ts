@@ -2,11 +2,13 @@
 // copying a text and exporting one as Markdown.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { ActionGroup } from "./action-table";
+import { project, type BoardRows } from "../library/board-folder";
+import { safeFileStem } from "../paths/file-names";
 import { invalidWindowsName } from "../paths/portable-paths";
-import { safeFileStem } from "./board-helpers";
-import { coreHelpers } from "./core-helpers";
-import type { Core } from "./core-state";
+import { openLocal } from "../platform/open-local";
+import type { Platform } from "../platform/platform";
+import type { ActionGroup } from "./action-table";
+import type { WindowState } from "./core-state";
 
 export const SHELL_MESSAGES = {
   nothingToCopy: "没有可复制的内容。",
@@ -14,13 +16,21 @@ export const SHELL_MESSAGES = {
 
 const EXPORT_FALLBACK_STEM = "导出";
 
-export function shellActions(core: Core): ActionGroup<"resumeWindowUnload" | "folder" | "copy" | "exportText"> {
-  const helpers = coreHelpers(core);
+export interface ShellActionDeps {
+  /** The core's window and its held close; the actions read and reset it. */
+  readonly window: WindowState;
+  readonly store: BoardRows;
+  readonly platform: Pick<Platform, "clipboard" | "dialogs" | "shell">;
+  readonly isWindows: boolean;
+}
+
+export function shellActions(deps: ShellActionDeps): ActionGroup<"resumeWindowUnload" | "folder" | "copy" | "exportText"> {
+  const { window: held, store, platform } = deps;
   return {
     resumeWindowUnload: ({ saved }) => {
-      const win = core.win;
-      const closing = core.outlineWindowClosing;
-      core.outlineWindowClosing = false;
+      const win = held.win;
+      const closing = held.outlineWindowClosing;
+      held.outlineWindowClosing = false;
       if (saved !== true || win === null) return;
       // the reply must reach the page before its window closes or reloads
       setImmediate(() => {
@@ -31,18 +41,18 @@ export function shellActions(core: Core): ActionGroup<"resumeWindowUnload" | "fo
     },
 
     folder: async ({ pid }) => {
-      await helpers.openLocal(helpers.project(pid).root);
+      await openLocal(platform.shell, project(store, pid).root);
     },
 
     copy: async ({ text }) => {
       if (text === undefined || text === null) throw new Error(SHELL_MESSAGES.nothingToCopy);
-      await core.platform.clipboard.writeText(String(text));
+      await platform.clipboard.writeText(String(text));
     },
 
     exportText: async ({ pid, text, name }) => {
-      const { root } = helpers.project(pid);
-      const answer = await core.platform.dialogs.showSaveDialog(core.win, {
-        defaultPath: join(root, `${exportStem(name, core.isWindows)}.md`),
+      const { root } = project(store, pid);
+      const answer = await platform.dialogs.showSaveDialog(held.win, {
+        defaultPath: join(root, `${exportStem(name, deps.isWindows)}.md`),
         filters: [{ name: "Markdown", extensions: ["md"] }],
       });
       if (answer.canceled || answer.filePath === undefined || answer.filePath === "") return false;

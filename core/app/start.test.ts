@@ -5,12 +5,16 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createFakePlatform, type FakeWindow } from "../../test/support/fakes/fake-platform";
 import { storedBoard } from "../../test/support/harness/library-home";
 import { AttachmentLocations } from "../files/attachments/attachment-locations";
-import { coreHelpers } from "./core-helpers";
-import type { Core } from "./core-state";
+import type { CoreCodex } from "../clients/codex/core-codex";
+import { defaultProjectParent } from "../library/board-folder";
 import { seed, Store } from "../library/store/store";
+import { cleanName } from "../paths/file-names";
+import { invalidWindowsName } from "../paths/portable-paths";
 import type { PlatformId } from "../platform/platform";
-import { createServices, type ShellServices } from "./services";
+import type { InFlightOp } from "../requests/in-flight";
+import type { Core } from "./core-state";
 import { createStart, STARTUP_FAILED_TITLE } from "./start";
+import { builtSubsystems, type Attachments, type Subsystems } from "./subsystems";
 
 const homes: string[] = [];
 const stores: Store[] = [];
@@ -39,7 +43,13 @@ interface BootOptions {
   platform?: PlatformId;
   /** Fills the library before start-up opens it, as an earlier run left it. */
   prepare?: (store: Store, home: string) => void;
-  services?: Partial<ShellServices>;
+  /** A fake attachment subsystem with these members; absent when not given. */
+  attachments?: Partial<Attachments>;
+  cancelAttachmentNames?: () => void;
+  codex?: Partial<Pick<CoreCodex, "desktopEntry" | "projectConnection">>;
+  stopCodex?: () => void;
+  sidebarCleanup?: () => void;
+  clipboardTextFallback?: Subsystems["clipboardTextFallback"];
   lockHeld?: boolean;
   openFails?: string;
   syncFails?: (pid: string) => boolean;
@@ -92,7 +102,7 @@ async function boot(options: BootOptions = {}) {
       seeds.push(folder);
       if (options.realSeed) seed(opened, folder);
     },
-    createServices: (p, s, t) => ({ ...createServices(p, s, t), ...options.services }),
+    subsystems: (p, opened) => subsystems(p, opened, options),
     onReady: (c) => void (core = c),
   });
   const started = start(platform);
@@ -102,6 +112,26 @@ async function boot(options: BootOptions = {}) {
   // what start-up synced, apart from what the test does afterwards
   const startSyncs = syncs.splice(0);
   return { home, platform, control, seeds, startSyncs, store: store as Store | null, core: core as Core | null, win };
+}
+
+/** The built subsystems with the fakes a test asks for. */
+function subsystems(platform: Parameters<typeof builtSubsystems>[0], store: Store, options: BootOptions): Subsystems {
+  const built = builtSubsystems(platform, store);
+  const client = built.codex.client;
+  const stop = client.stop.bind(client);
+  client.stop = () => {
+    options.stopCodex?.();
+    stop();
+  };
+  const fakes: { -readonly [K in keyof Subsystems]?: Subsystems[K] } = {};
+  if (options.attachments) {
+    const none = () => {};
+    fakes.attachments = { ensureAttachmentLayout: none, refreshAttachments: none, forgetAttachmentLayout: none, ...options.attachments };
+  }
+  if (options.cancelAttachmentNames) fakes.cancelAttachmentNames = options.cancelAttachmentNames;
+  if (options.sidebarCleanup) fakes.scheduleSidebarCleanup = options.sidebarCleanup;
+  if (options.clipboardTextFallback) fakes.clipboardTextFallback = options.clipboardTextFallback;
+  return { ...built, ...fakes, codex: { ...built.codex, ...options.codex } };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -114,7 +144,7 @@ describe("start-up", () => {
     expect(store?.base).toBe(home);
     expect(existsSync(join(home, "library.sqlite"))).toBe(true);
     expect(seeds).toEqual([join(home, "示例项目", "毕业论文")]);
-    expect(coreHelpers(core!).defaultProjectParent()).toBe(join(home, "砚舟项目"));
+    expect(defaultProjectParent(core!.testHome, platform.app.getPath("documents"))).toBe(join(home, "砚舟项目"));
     expect(win?.options).toMatchObject({ width: 1380, height: 870, minWidth: 400, minHeight: 420, backgroundColor: "#fafafa", title: "砚舟" });
     expect(control.state.appUserModelId).toBeNull();
     expect(control.menu.find(["砚舟", "设置…"])?.accelerator).toBe("CommandOrControl+,");
@@ -162,10 +192,11 @@ describe("start-up", () => {
         pid = makeBoard(s, home, "c", "linked");
         s.enableTool("codex", true, "Codex");
       },
-      services: { desktopEntry: () => ({ desktopId: "d", serverId: "srv", name: "x" }), scheduleSidebarCleanup: () => void cleanups++ },
+      codex: { desktopEntry: () => ({ desktopId: "d", serverId: "srv", name: "x" }) },
+      sidebarCleanup: () => void cleanups++,
     });
     expect(control.state.appUserModelId).toBe("local.zarvel.morvo");
-    expect(() => coreHelpers(core!).cleanName(" con ")).toThrow("请输入有效的项目名称。");
+    expect(() => cleanName(" con ", core!.isWindows ? invalidWindowsName : null)).toThrow("请输入有效的项目名称。");
     expect(store?.codexBinding(pid)).toBeUndefined();
     expect(cleanups).toBe(0);
     expect(control.windows[0]?.options.titleBarOverlay).toEqual({ color: "#fafafa", symbolColor: "#2f373e", height: 46 });
@@ -186,7 +217,7 @@ describe("per-board repair at start", () => {
         s.db.prepare("UPDATE projects SET mirrored = -1 WHERE id = ?").run(ids["stale"]);
         s.db.prepare("UPDATE projects SET issue = 'x' WHERE id = ?").run(ids["issue"]);
       },
-      services: { ensureAttachmentLayout: (pid) => void migrated.push(pid), refreshAttachments: (pid) => void migrated.push(`refresh ${pid}`) },
+      attachments: { ensureAttachmentLayout: (pid) => void migrated.push(pid), refreshAttachments: (pid) => void migrated.push(`refresh ${pid}`) },
     });
     const name = (pid: string) => Object.keys(ids).find((k) => ids[k] === pid);
     expect(startSyncs.map(name)).toEqual(["nofile", "gone", "stale", "issue"]);
@@ -226,7 +257,7 @@ describe("per-board repair at start", () => {
         rmSync(mirrorFile(home, "论文"));
         rmSync(mirrorFile(home, "b"));
       },
-      services: {
+      attachments: {
         ensureAttachmentLayout: (pid) => {
           if (pid === ids[0]) throw new Error("项目下的「任务附件」必须是普通文件夹。");
         },
@@ -269,10 +300,10 @@ describe("per-board repair at start", () => {
         if (opts.bound) s.bindCodex(pid, "old");
         if (opts.gone) rmSync(join(home, "boards", "p"), { recursive: true });
       },
-      services: {
+      codex: {
         desktopEntry: () => (opts.entry ? { desktopId: "d-1", serverId: "srv-1", name: "p" } : undefined),
         // never settles: start-up must not wait for it
-        codexProjectConnection: () => (seen.push("check"), new Promise(() => {})),
+        projectConnection: () => (seen.push("check"), new Promise(() => {})),
       },
     });
     expect(store?.codexBinding(pid)).toBe(binding);
@@ -284,7 +315,7 @@ describe("per-board repair at start", () => {
 describe("window, close and quit", () => {
   it("refuses close and quit without a word while a package operation runs", async () => {
     const { control, core, win } = await boot();
-    const op = { action: "packageExport", pid: "p", deleting: false, links: false, tid: null };
+    const op: InFlightOp = { action: "packageExport", pid: "p", deleting: false, links: false, tid: null };
     core!.inFlight.add(op);
     expect(win!.requestClose()).toBe(true);
     expect(core!.outlineWindowClosing).toBe(false);
@@ -299,9 +330,9 @@ describe("window, close and quit", () => {
   it("runs the last sidebar cleanup at the quit that goes ahead, not at a refused one", async () => {
     let cleanups = 0;
     let stops = 0;
-    const { control, core } = await boot({ services: { scheduleSidebarCleanup: () => void cleanups++, stopCodex: () => void stops++ } });
+    const { control, core } = await boot({ sidebarCleanup: () => void cleanups++, stopCodex: () => void stops++ });
     expect(cleanups).toBe(1);
-    const op = { action: "packageImport", deleting: false, links: false, tid: null };
+    const op: InFlightOp = { action: "packageImport", deleting: false, links: false, tid: null };
     core!.inFlight.add(op);
     core!.platform.app.quit();
     expect([cleanups, stops]).toEqual([1, 0]);
@@ -310,19 +341,17 @@ describe("window, close and quit", () => {
     expect([cleanups, stops > 0, control.state.quit]).toEqual([2, true, true]);
   });
 
-  it("aborts the deletion wait and forgets per-window state when the window goes", async () => {
+  it("aborts the deletion wait, answers the attachment-name questions and forgets the window when it goes", async () => {
     let cancels = 0;
-    const { core, win } = await boot({ services: { cancelAttachmentNames: () => void cancels++ } });
+    const { core, win } = await boot({ cancelAttachmentNames: () => void cancels++ });
     await turn();
     expect(cancels).toBe(1); // the first load
     const wait = new AbortController();
     core!.deletionWait = wait;
     win!.crash();
     expect([wait.signal.aborted, cancels]).toEqual([true, 2]);
-    core!.pendingResultFiles.set("x", 1);
-    core!.selectedSourceFolders.set("y", 1);
     win!.close();
-    expect([cancels, core!.pendingResultFiles.size, core!.selectedSourceFolders.size, core!.win]).toEqual([3, 0, 0, null]);
+    expect([cancels, core!.win]).toEqual([3, null]);
   });
 
   it("brings the window forward on a second start", async () => {
@@ -411,7 +440,7 @@ describe("request channel", () => {
   });
 
   it("answers the synchronous paste request only for its own page", async () => {
-    const { control } = await boot({ services: { clipboardTextFallback: async () => ({ text: "t", html: "" }) } });
+    const { control } = await boot({ clipboardTextFallback: async () => ({ text: "t", html: "" }) });
     expect(await control.syncRequest({ frame: "sub" })).toBeNull();
     expect(await control.syncRequest()).toEqual({ text: "t", html: "" });
   });

@@ -1,17 +1,18 @@
 // Start-up of the core process: what runs before the platform is ready, the single-instance rule,
 // the ready steps in their order, and quitting.
 import { join } from "node:path";
-import { actionTable } from "./action-table";
-import { coreHelpers } from "./core-helpers";
-import type { Core } from "./core-state";
+import { project } from "../library/board-folder";
 import type { Store } from "../library/store/store";
+import type { Platform, Sender } from "../platform/platform";
 import { createDispatch } from "../requests/dispatch";
 import { InFlight, type RequestArgs } from "../requests/in-flight";
+import { messageOf } from "../../shared/error-message";
+import { createRequestHandler } from "../requests/request-handler";
+import { actionTable } from "./action-table";
 import { menuTemplate } from "./application-menu";
-import type { Platform, Sender } from "../platform/platform";
-import { createRequestHandler, messageOf } from "../requests/request-handler";
-import { createServices } from "./services";
+import type { Core } from "./core-state";
 import { repairAtStart } from "./startup-repair";
+import { builtSubsystems, type Subsystems } from "./subsystems";
 import { windowForward, windowOpen } from "./window";
 
 export const STARTUP_FAILED_TITLE = "砚舟无法启动";
@@ -22,7 +23,8 @@ export interface StartDeps {
   openStore(base: string, platform: Platform): Store;
   /** Seeds the example project into the folder given. */
   seedExample(store: Store, folder: string): void;
-  createServices?: typeof createServices;
+  /** The other subsystems; tests hand in fakes. */
+  subsystems?: (platform: Platform, store: Store) => Subsystems;
   /** Called with the module state once start-up has opened the window. */
   onReady?: (core: Core) => void;
 }
@@ -60,7 +62,7 @@ async function run(platform: Platform, deps: StartDeps): Promise<Core | null> {
   app.on("before-quit", (event) => {
     // a package operation must finish first; the refusal says nothing
     if (core?.inFlight.packageRunning()) event.preventDefault();
-    else core?.services.stopCodex();
+    else core?.codex.client.stop();
   });
 
   await app.whenReady();
@@ -74,29 +76,34 @@ async function ready(platform: Platform, deps: StartDeps, testHome: string | nul
   if (isWindows) app.setAppUserModelId("local.zarvel.morvo");
   const base = app.getPath("userData");
   const store = deps.openStore(base, platform);
-  const services = (deps.createServices ?? createServices)(platform, store, testHome);
-  platform.protocol.handle("result-media", (request) => services.mediaResponse(request));
+  const subsystems = (deps.subsystems ?? builtSubsystems)(platform, store);
+  const { mediaResponse } = subsystems;
+  if (mediaResponse) platform.protocol.handle("result-media", (request) => mediaResponse(request));
   const core: Core = {
+    ...subsystems,
     platform,
     isWindows,
     testHome,
     store,
-    services,
     inFlight: new InFlight(),
     win: null,
     outlineWindowClosing: false,
     deletionWait: null,
-    pendingResultFiles: new Map(),
-    selectedSourceFolders: new Map(),
   };
 
-  for (const board of store.list()) await repairAtStart(core, board);
+  const repair = { store, isWindows, dialogs: platform.dialogs, codex: core.codex, attachments: core.attachments };
+  for (const board of store.list()) await repairAtStart(repair, board);
   if (store.shouldSeedExample()) deps.seedExample(store, join(base, "示例项目", "毕业论文"));
 
   installChannels(core);
   platform.menu.setApplicationMenu(menuTemplate(core));
   windowOpen(core);
-  if (!isWindows) scheduleSidebarCleanup(core);
+  if (!isWindows) {
+    if (core.scheduleSidebarCleanup) scheduleSidebarCleanup(core, core.scheduleSidebarCleanup);
+    app.on("activate", () => {
+      if (core.win === null) windowOpen(core);
+    });
+  }
   return core;
 }
 
@@ -109,30 +116,31 @@ export function isOwnPage(core: Core, sender: Sender): boolean {
 function installChannels(core: Core): void {
   const { channel, clipboard } = core.platform;
   channel.handleSync("result-paste-fallback", async (sender) => {
-    if (!isOwnPage(core, sender)) return null;
+    const fallback = core.clipboardTextFallback;
+    if (!isOwnPage(core, sender) || !fallback) return null;
     try {
-      return (await core.services.clipboardTextFallback(clipboard)) ?? null;
+      return (await fallback(clipboard)) ?? null;
     } catch {
       return null;
     }
   });
   const actions = actionTable(core);
-  const helpers = coreHelpers(core);
+  // the request handler admits only own keys of the table
   const run = actions as unknown as Record<string, (args: RequestArgs) => unknown>;
   const dispatch = createDispatch({
     inFlight: core.inFlight,
     run: (action, args) => run[action]!(args),
     pendingDeletion: (pid) => core.store.pendingDeletion(pid),
-    tasks: (pid) => helpers.project(pid).p.tasks,
+    tasks: (pid) => project(core.store, pid).p.tasks,
   });
   const handle = createRequestHandler<Sender>({ isOwnPage: (sender) => isOwnPage(core, sender), actions, dispatch });
   channel.handle("morvo", handle);
 }
 
 /** The deferred Codex sidebar cleanup: now, every five minutes, and at the quit that goes ahead. */
-function scheduleSidebarCleanup(core: Core): void {
+function scheduleSidebarCleanup(core: Core, schedule: (codexHome: string) => void): void {
   const { app } = core.platform;
-  const cleanup = () => core.services.scheduleSidebarCleanup(core.services.codexHome);
+  const cleanup = () => schedule(core.codex.client.home);
   cleanup();
   const timer = setInterval(cleanup, SIDEBAR_CLEANUP_EVERY_MS);
   timer.unref();
@@ -143,8 +151,5 @@ function scheduleSidebarCleanup(core: Core): void {
     stopped = true;
     clearInterval(timer);
     cleanup();
-  });
-  app.on("activate", () => {
-    if (core.win === null) windowOpen(core);
   });
 }

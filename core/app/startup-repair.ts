@@ -2,42 +2,54 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { ListedProject } from "../../shared/contract/actions";
-import type { Core } from "./core-state";
-import { messageOf } from "../requests/request-handler";
+import type { CoreCodex } from "../clients/codex/core-codex";
+import type { Store } from "../library/store/store";
+import type { DialogService } from "../platform/platform";
+import { messageOf } from "../../shared/error-message";
+import type { Attachments } from "./subsystems";
 
 export const ATTACHMENT_MIGRATION_TITLE = "附件迁移未完成";
 
+export interface RepairDeps {
+  readonly store: Store;
+  readonly isWindows: boolean;
+  readonly dialogs: Pick<DialogService, "showErrorBox">;
+  readonly codex: CoreCodex;
+  readonly attachments: Attachments | undefined;
+}
+
 /** Repairs one board; a failure stays with that board and start-up goes on. */
-export async function repairAtStart(core: Core, board: ListedProject): Promise<void> {
+export async function repairAtStart(deps: RepairDeps, board: ListedProject): Promise<void> {
   if (board.deletionPending) return;
   try {
-    if (board.folderAvailable) await migrateAttachments(core, board);
-    if (!core.isWindows) repairCodexBinding(core, board);
-    if (mirrorDue(board)) core.store.sync(board.id);
+    if (board.folderAvailable && deps.attachments) await migrateAttachments(deps, deps.attachments, board);
+    if (!deps.isWindows) repairCodexBinding(deps, board);
+    if (mirrorDue(board)) deps.store.sync(board.id);
   } catch {
     // the board's state (issue, folder) shows in the listing; the other boards still start
   }
 }
 
-async function migrateAttachments(core: Core, board: ListedProject): Promise<void> {
+async function migrateAttachments(deps: RepairDeps, attachments: Attachments, board: ListedProject): Promise<void> {
   try {
-    await core.services.ensureAttachmentLayout(board.id, board.root);
-    await core.services.refreshAttachments(board.id);
+    await attachments.ensureAttachmentLayout?.(board.id, board.root);
+    await attachments.refreshAttachments(board.id);
   } catch (error) {
-    await core.platform.dialogs.showErrorBox(ATTACHMENT_MIGRATION_TITLE, `${board.name}：${messageOf(error)}`);
+    await deps.dialogs.showErrorBox(ATTACHMENT_MIGRATION_TITLE, `${board.name}：${messageOf(error)}`);
   }
 }
 
-function repairCodexBinding(core: Core, board: ListedProject): void {
+function repairCodexBinding(deps: RepairDeps, board: ListedProject): void {
+  const { store, codex } = deps;
   const linked = board.aiTools?.some((t) => t.id === "codex" && t.status === "linked") ?? false;
-  if (!board.folderAvailable || !linked || !core.store.enabledToolIds().has("codex") || core.store.codexBinding(board.id)) return;
-  const entry = core.services.desktopEntry(board.root, core.services.codexHome);
+  if (!board.folderAvailable || !linked || !store.enabledToolIds().has("codex") || store.codexBinding(board.id)) return;
+  const entry = codex.desktopEntry(board.root, codex.client.home);
   if (entry !== undefined) {
-    core.store.bindCodex(board.id, entry.serverId);
+    store.bindCodex(board.id, entry.serverId);
     return;
   }
   // never awaited and never reported: the window must not wait for Codex
-  core.services.codexProjectConnection(board.root, board.id).catch(() => {});
+  codex.projectConnection?.(board.root, board.id).catch(() => {});
 }
 
 function mirrorDue(board: ListedProject): boolean {

@@ -22,17 +22,15 @@ export function windowOpen(core: Core): AppWindow {
       return;
     }
     core.outlineWindowClosing = true;
-    core.services.cancelAttachmentNames();
+    core.cancelAttachmentNames?.();
   });
-  win.on("did-start-loading", () => core.services.cancelAttachmentNames());
+  win.on("did-start-loading", () => core.cancelAttachmentNames?.());
   win.on("render-process-gone", () => {
     core.deletionWait?.abort();
-    core.services.cancelAttachmentNames();
+    core.cancelAttachmentNames?.();
   });
   win.on("closed", () => {
     core.deletionWait?.abort();
-    core.pendingResultFiles.clear();
-    core.selectedSourceFolders.clear();
     if (core.win === win) core.win = null;
   });
   return win;

@@ -1,6 +1,6 @@
 // The replies of the library's own request actions, over the store and the platform's dialogs.
 // The shell wires them into its action table; the hooks of the attachment subsystem arrive as
-// parameters.
+// parameters, and are absent until that subsystem is built.
 import type { ProjectLocationReply } from "../../shared/contract/actions";
 import type { AppWindow, DialogService } from "../platform/platform";
 import { messageOf } from "../../shared/error-message";
@@ -12,11 +12,11 @@ export type { ProjectLocationReply };
 
 export interface AttachmentHooks {
   /** The legacy attachment migration of a board and folder, once per pair in a run. */
-  ensureAttachmentLayout(pid: string, root: string): void | Promise<void>;
+  ensureAttachmentLayout?(pid: string, root: string): void | Promise<void>;
   /** Refreshes the board's attachment locations; nothing for an unavailable folder. */
   refreshAttachments(pid: string): void | Promise<void>;
   /** Forgets that the board's layout was checked in this run. */
-  forgetAttachmentLayout(pid: string): void;
+  forgetAttachmentLayout?(pid: string): void;
 }
 
 export const ACTION_MESSAGES = {
@@ -32,13 +32,13 @@ function boardId(value: unknown): string {
 /** "projectLocation": the board's folder now, and the board itself when its revision moved on. */
 export async function projectLocation(
   store: Store,
-  hooks: Pick<AttachmentHooks, "ensureAttachmentLayout" | "refreshAttachments">,
+  hooks: Pick<AttachmentHooks, "ensureAttachmentLayout" | "refreshAttachments"> | undefined,
   args: { pid: unknown; revision: unknown },
 ): Promise<ProjectLocationReply> {
   const pid = boardId(args.pid);
   let row = store.row(pid);
-  if (row.folderAvailable) await hooks.ensureAttachmentLayout(pid, row.root);
-  await hooks.refreshAttachments(pid);
+  if (row.folderAvailable) await hooks?.ensureAttachmentLayout?.(pid, row.root);
+  await hooks?.refreshAttachments(pid);
   row = store.row(pid);
   if (row.folderAvailable && row.issue.includes("目录已移动")) {
     store.sync(pid);
@@ -100,7 +100,7 @@ export function summary(record: Project): string {
 export interface ImportDeps extends DialogDeps {
   /** The folder dialog with its title; null when cancelled. */
   chooseFolder(title: string): Promise<string | null>;
-  attachments: AttachmentHooks;
+  attachments: AttachmentHooks | undefined;
 }
 
 /** "import": a folder's record into the library, asking before it replaces what the library has. */
@@ -123,9 +123,12 @@ export async function importAction(store: Store, deps: ImportDeps): Promise<stri
     if (response !== 1) return null;
     pid = store.import(folderPath, true);
   }
-  deps.attachments.forgetAttachmentLayout(pid);
-  await deps.attachments.ensureAttachmentLayout(pid, store.row(pid).root);
-  await deps.attachments.refreshAttachments(pid);
+  const attachments = deps.attachments;
+  if (attachments) {
+    attachments.forgetAttachmentLayout?.(pid);
+    await attachments.ensureAttachmentLayout?.(pid, store.row(pid).root);
+    await attachments.refreshAttachments(pid);
+  }
   return pid;
 }
 

@@ -1,30 +1,37 @@
 // The library's own actions, wired to the store and to the window's dialogs.
 import type { ActionGroup } from "../app/action-table";
-import { coreHelpers } from "../app/core-helpers";
-import type { Core } from "../app/core-state";
-import { archiveProjectAction, importAction, projectLocation, resolveConflictAction } from "./library-actions";
-
+import { chooseFolder } from "../platform/dialogs/choose-folder";
+import type { AppWindow, DialogService } from "../platform/platform";
 import { UNKNOWN_BOARD } from "../../shared/contract/messages";
+import { archiveProjectAction, importAction, projectLocation, resolveConflictAction, type AttachmentHooks } from "./library-actions";
+import type { Store } from "./store/store";
 
-export function libraryActions(core: Core): ActionGroup<"load" | "projectLocation" | "archiveProject" | "import" | "sync" | "resolveConflict"> {
-  const { store, services } = core;
-  const { dialogs } = core.platform;
-  const helpers = coreHelpers(core);
+export interface LibraryActionDeps {
+  readonly store: Store;
+  readonly dialogs: DialogService;
+  /** The current window, for the dialogs to sit over. */
+  readonly window: () => AppWindow | null;
+  /** Absent until the attachment subsystem is built. */
+  readonly attachments: AttachmentHooks | undefined;
+}
+
+export function libraryActions(deps: LibraryActionDeps): ActionGroup<"load" | "projectLocation" | "archiveProject" | "import" | "sync" | "resolveConflict"> {
+  const { store, dialogs, attachments } = deps;
   return {
     load: () => store.list(),
-    projectLocation: ({ pid, revision }) => projectLocation(store, services, { pid, revision }),
+    projectLocation: ({ pid, revision }) => projectLocation(store, attachments, { pid, revision }),
     archiveProject: ({ pid, rev, archived }) => archiveProjectAction(store, { pid, rev, archived }),
     import: () =>
       importAction(store, {
         dialogs,
-        window: core.win,
-        chooseFolder: (title) => helpers.chooseFolder(title),
-        attachments: services,
+        window: deps.window(),
+        chooseFolder: (title) => chooseFolder(dialogs, deps.window(), title),
+        attachments,
       }),
     sync: ({ pid }) => {
       if (typeof pid !== "string") throw new Error(UNKNOWN_BOARD);
       store.sync(pid);
     },
-    resolveConflict: ({ pid }) => resolveConflictAction(store, { dialogs, window: core.win }, { pid }),
+    resolveConflict: ({ pid }) => resolveConflictAction(store, { dialogs, window: deps.window() }, { pid }),
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createDispatch, MESSAGES, type TreeItem } from "./dispatch";
+import type { RequestName } from "../../shared/contract/actions";
 import { InFlight, type RequestArgs } from "./in-flight";
 
 interface Pending {
@@ -22,7 +23,7 @@ function harness(opts: { pendingDeletion?: string[]; tasks?: TreeItem[] | (() =>
     tasks: () => (typeof opts.tasks === "function" ? opts.tasks() : opts.tasks ?? []),
   });
   /** Starts a request and keeps it running; returns its settled promise. */
-  const start = (action: string, args: RequestArgs = {}) => dispatch(action, args);
+  const start = (action: RequestName, args: RequestArgs = {}) => dispatch(action, args);
   return { inFlight, pending, ran, dispatch, start };
 }
 
@@ -34,7 +35,7 @@ const tree: TreeItem[] = [
 ];
 
 describe("dispatch in-flight rules", () => {
-  it.each<[string, [string, RequestArgs], [string, RequestArgs], string | null]>([
+  it.each<[string, [RequestName, RequestArgs], [RequestName, RequestArgs], string | null]>([
     ["two package exports", ["packageExport", { pid: "a" }], ["packageExport", { pid: "b" }], MESSAGES.packageBusy],
     ["a package import during a deletion", ["deleteProject", { pid: "a" }], ["packageImport", {}], MESSAGES.packageBusy],
     ["showPackage beside an export", ["packageExport", { pid: "a" }], ["showPackage", { pid: "b" }], null],
@@ -72,7 +73,8 @@ describe("dispatch in-flight rules", () => {
   });
 
   it("tests the rules in their order", async () => {
-    // a package import beside a deletion of a pending board: rule 1 speaks before rule 5
+    // beside the deletion of a board whose deletion is journalled, "package operations run alone" and
+    // "nothing of a board being deleted" speak before "a journalled deletion is finished first"
     const h = harness({ pendingDeletion: ["a"] });
     void h.start("deleteProject", { pid: "a" });
     await expect(h.start("packageExport", { pid: "a" })).rejects.toThrow(MESSAGES.packageBusy);
@@ -105,7 +107,7 @@ describe("dispatch in-flight rules", () => {
 describe("dispatch branch check", () => {
   const importFor = (tid: string) => ["importResultFiles", { pid: "p", tid, sources: [] }] as const;
 
-  it.each<[string, string, [string, RequestArgs], boolean]>([
+  it.each<[string, string, [RequestName, RequestArgs], boolean]>([
     ["deleting a group while a file import for its subtask runs", "s1", ["mutate", { pid: "p", op: "deleteTask", args: { tid: "g1" } }], true],
     ["archiving the task itself", "t1", ["mutate", { pid: "p", op: "archive", args: { tid: "t1" } }], true],
     ["deleting an unrelated task", "s1", ["mutate", { pid: "p", op: "deleteTask", args: { tid: "t2" } }], false],
@@ -135,7 +137,7 @@ describe("dispatch branch check", () => {
     await expect(h.start("mutate", { pid: "p", op: "deleteTask", args: { tid: "g1" } })).rejects.toThrow(MESSAGES.taskMissing);
   });
 
-  it.each<[string, [string, RequestArgs]]>([
+  it.each<[string, [RequestName, RequestArgs]]>([
     ["deleting a group", ["mutate", { pid: "p", op: "deleteTask", args: { tid: "g1" } }]],
     ["archiving the board", ["archiveProject", { pid: "p", rev: 1, archived: true }]],
   ])("reads the board first: %s on a board whose folder is gone gets the folder's refusal", async (_name, request) => {

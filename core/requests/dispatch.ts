@@ -1,7 +1,11 @@
 // The in-flight rules: which requests may run beside which, checked and recorded before the
 // handler starts. Nothing here awaits before the record is made, so of two requests that arrive
 // one after the other the second always sees the first.
-import { describeRequest, isPackageAction, requestBoard, type InFlight, type InFlightOp, type RequestArgs } from "./in-flight";
+import type { RequestName } from "../../shared/contract/actions";
+import type { UiOp } from "../../shared/contract/edit-operations";
+import { TASK_MISSING } from "../../shared/contract/messages";
+import { own } from "../../shared/checks";
+import { describeRequest, isPackageAction, type InFlight, type InFlightOp, type RequestArgs } from "./in-flight";
 
 export interface TreeItem {
   readonly id: string;
@@ -11,7 +15,7 @@ export interface TreeItem {
 export interface DispatchDeps {
   readonly inFlight: InFlight;
   /** Runs the handler of an action that the request handler found in the table. */
-  readonly run: (action: string, args: RequestArgs) => unknown;
+  readonly run: (action: RequestName, args: RequestArgs) => unknown;
   /** The board's journalled deletion, or nothing. */
   readonly pendingDeletion: (pid: string) => unknown;
   /** The board's items, read through `project` (so an unavailable folder refuses). */
@@ -25,10 +29,10 @@ export const MESSAGES = {
   deleting: "项目正在删除，请稍后再试。",
   pendingDeletion: "请到「项目总览 → 待完成的删除」继续删除这个项目。",
   branchBusy: "这项任务的操作还在进行，请完成后再归档或删除。",
-  taskMissing: "找不到这张任务卡。",
+  taskMissing: TASK_MISSING,
 } as const;
 
-export type Dispatch = (action: string, args: RequestArgs) => Promise<unknown>;
+export type Dispatch = (action: RequestName, args: RequestArgs) => Promise<unknown>;
 
 export function createDispatch(deps: DispatchDeps): Dispatch {
   return async (action, args) => {
@@ -62,7 +66,7 @@ function admit(deps: DispatchDeps, op: InFlightOp, args: RequestArgs): void {
   checkBranch(deps, op, args, running);
 }
 
-/** Rule 6: no branch is archived or deleted while task work inside it runs. */
+/** No branch is archived or deleted, and no board archived, while task work inside it runs. */
 function checkBranch(deps: DispatchDeps, op: InFlightOp, args: RequestArgs, running: readonly InFlightOp[]): void {
   const pid = op.pid;
   if (pid === undefined) return;
@@ -78,13 +82,14 @@ function checkBranch(deps: DispatchDeps, op: InFlightOp, args: RequestArgs, runn
   }
 }
 
-function editOf(action: string, args: RequestArgs): { wholeBoard: true } | { wholeBoard: false; tid: unknown } | null {
-  if (action === "archiveProject") return Object.hasOwn(args, "archived") && args["archived"] === true ? { wholeBoard: true } : null;
+const BRANCH_EDITS: ReadonlySet<unknown> = new Set<UiOp>(["archive", "deleteTask"]);
+
+function editOf(action: RequestName, args: RequestArgs): { wholeBoard: true } | { wholeBoard: false; tid: unknown } | null {
+  if (action === "archiveProject") return own(args, "archived") === true ? { wholeBoard: true } : null;
   if (action !== "mutate") return null;
-  const opName = Object.hasOwn(args, "op") ? args["op"] : undefined;
-  if (opName !== "archive" && opName !== "deleteTask") return null;
-  const edit = Object.hasOwn(args, "args") ? args["args"] : undefined;
-  const tid = edit !== null && typeof edit === "object" && Object.hasOwn(edit, "tid") ? (edit as RequestArgs)["tid"] : undefined;
+  const opName = own(args, "op");
+  if (!BRANCH_EDITS.has(opName)) return null;
+  const tid = own(own(args, "args"), "tid");
   return { wholeBoard: false, tid };
 }
 

@@ -1,9 +1,13 @@
-// The set of requests the dispatcher has admitted and whose handlers have not settled yet.
+// The set of requests the dispatcher has admitted and whose handlers have not settled yet, and the
+// classes of request the in-flight rules tell apart.
+import type { ChatAction, RequestName, TaskConversationAction } from "../../shared/contract/actions";
+import type { UiOp } from "../../shared/contract/edit-operations";
+import { own } from "../../shared/checks";
 
 /** One running request. */
 export interface InFlightOp {
   readonly pid?: string;
-  readonly action: string;
+  readonly action: RequestName;
   readonly deleting: boolean;
   readonly links: boolean;
   readonly tid: string | null;
@@ -12,41 +16,39 @@ export interface InFlightOp {
 /** The argument object of a request as it came from the page: nothing in it is trusted yet. */
 export type RequestArgs = Readonly<Record<string, unknown>>;
 
-/** `packageExport`, `packageImport`, `packageDrop`; `showPackage` is not one. */
-export function isPackageAction(action: string): boolean {
-  return action.startsWith("package");
+const PACKAGE_ACTIONS: ReadonlySet<RequestName> = new Set<RequestName>(["packageExport", "packageImport", "packageDrop"]);
+const DELETION: RequestName = "deleteProject";
+
+/** The package operations, which run alone; `showPackage` is not one. */
+export function isPackageAction(action: RequestName): boolean {
+  return PACKAGE_ACTIONS.has(action);
 }
 
-function own(args: RequestArgs, key: string): unknown {
-  return Object.hasOwn(args, key) ? args[key] : undefined;
-}
+
+const LINKING_ACTIONS: ReadonlySet<RequestName> = new Set<RequestName>(["resolveConflict", "import", "create", "fromChat"]);
+const LINKING_CONVERSATION_STEPS: ReadonlySet<unknown> = new Set<TaskConversationAction>(["create", "link", "check"]);
+const LINKING_EDIT: UiOp = "link";
 
 /** Requests that may change which conversations or folders a board is linked to. */
-export function changesProjectLinks(action: string, args: RequestArgs): boolean {
-  switch (action) {
-    case "resolveConflict":
-    case "import":
-    case "create":
-    case "fromChat":
-      return true;
-    case "taskConversation":
-      return ["create", "link", "check"].includes(own(args, "action") as string);
-    case "mutate":
-      return own(args, "op") === "link";
-    default:
-      return false;
-  }
+export function changesProjectLinks(action: RequestName, args: RequestArgs): boolean {
+  if (LINKING_ACTIONS.has(action)) return true;
+  if (action === "taskConversation") return LINKING_CONVERSATION_STEPS.has(own(args, "action"));
+  return action === "mutate" && own(args, "op") === LINKING_EDIT;
 }
 
-const TASK_WORK = new Set(["pickResultFiles", "importResultFiles", "pasteResultFiles", "copyLibraryFile", "newChat"]);
+const TASK_WORK: ReadonlySet<RequestName> = new Set<RequestName>([
+  "pickResultFiles", "importResultFiles", "pasteResultFiles", "copyLibraryFile", "newChat",
+]);
+const TASK_WORK_CHAT: ChatAction = "open";
+const TASK_WORK_CONVERSATION_STEPS: ReadonlySet<unknown> = new Set<TaskConversationAction>(["create", "check", "link", "open"]);
 
 /** The task a request works on, for the requests that count as task work; null otherwise. */
-export function taskWorkTid(action: string, args: RequestArgs): string | null {
+export function taskWorkTid(action: RequestName, args: RequestArgs): string | null {
   const sub = own(args, "action");
   const isTaskWork =
     TASK_WORK.has(action) ||
-    (action === "chat" && sub === "open") ||
-    (action === "taskConversation" && ["create", "check", "link", "open"].includes(sub as string));
+    (action === "chat" && sub === TASK_WORK_CHAT) ||
+    (action === "taskConversation" && TASK_WORK_CONVERSATION_STEPS.has(sub));
   const tid = own(args, "tid");
   return isTaskWork && typeof tid === "string" && tid !== "" ? tid : null;
 }
@@ -57,11 +59,11 @@ export function requestBoard(args: RequestArgs): string | undefined {
   return typeof pid === "string" ? pid : undefined;
 }
 
-export function describeRequest(action: string, args: RequestArgs): InFlightOp {
+export function describeRequest(action: RequestName, args: RequestArgs): InFlightOp {
   const pid = requestBoard(args);
   const op = {
     action,
-    deleting: action === "deleteProject",
+    deleting: action === DELETION,
     links: changesProjectLinks(action, args),
     tid: taskWorkTid(action, args),
   };

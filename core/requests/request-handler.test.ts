@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createRequestHandler, INVALID_ACTION } from "./request-handler";
+import { INVALID_ACTION } from "../../shared/contract/messages";
+import { createRequestHandler } from "./request-handler";
 
 interface Sender {
   frame: "main" | "sub";

@@ -1,13 +1,15 @@
 // The core end of the request channel "morvo": who may ask, and which names are actions at all.
-import type { ActionReply } from "../../shared/contract/actions";
+import type { ActionName, ActionReply } from "../../shared/contract/actions";
+import { isRecord } from "../../shared/checks";
+import { INVALID_ACTION } from "../../shared/contract/messages";
+import { messageOf } from "../../shared/error-message";
 import type { Dispatch } from "./dispatch";
 import type { RequestArgs } from "./in-flight";
-
-export const INVALID_ACTION = "无效操作。";
 
 export interface RequestHandlerDeps<Sender> {
   /** True only for the main frame of the current window's page. */
   readonly isOwnPage: (sender: Sender) => boolean;
+  /** The action table: its own keys are the actions served. */
   readonly actions: object;
   readonly dispatch: Dispatch;
 }
@@ -17,9 +19,7 @@ export type RequestHandler<Sender> = (sender: Sender, action: unknown, args: unk
 export function createRequestHandler<Sender>(deps: RequestHandlerDeps<Sender>): RequestHandler<Sender> {
   return async (sender, action, args) => {
     const request = args === undefined || args === null ? {} : args;
-    // inherited names ("toString", "constructor") are not actions
-    const known = typeof action === "string" && Object.hasOwn(deps.actions, action);
-    if (!deps.isOwnPage(sender) || !known || !isArgumentObject(request)) return { error: INVALID_ACTION };
+    if (!deps.isOwnPage(sender) || !isServed(deps.actions, action) || !isRecord(request)) return { error: INVALID_ACTION };
     try {
       return { value: await deps.dispatch(action, request) };
     } catch (error) {
@@ -28,11 +28,9 @@ export function createRequestHandler<Sender>(deps: RequestHandlerDeps<Sender>): 
   };
 }
 
-function isArgumentObject(value: unknown): value is RequestArgs {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+// inherited names ("toString", "constructor") are not actions
+function isServed(actions: object, action: unknown): action is ActionName {
+  return typeof action === "string" && Object.hasOwn(actions, action);
 }
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
+

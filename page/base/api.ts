@@ -1,15 +1,15 @@
 // Requests to the core. A refusal arrives as an error whose message is the core's own sentence.
-import type { ActionMap, PlannedActionMap } from "../../shared/contract/actions";
+import type { RequestArguments, RequestName, RequestValue } from "../../shared/contract/actions";
+import type { UiEdit, UiEditArgs, UiOp } from "../../shared/contract/edit-operations";
 import { morvo } from "./morvo";
 
-/** Every request the page sends: the served actions and those whose handlers are still to come. */
-type PageActions = ActionMap & PlannedActionMap;
-type PageAction = keyof PageActions;
-type Args<N extends PageAction> = PageActions[N] extends { args: infer A } ? A : never;
-type Value<N extends PageAction> = PageActions[N] extends { reply: infer R } ? R : never;
+export function api<N extends RequestName>(action: N, args: RequestArguments<N>): Promise<RequestValue<N>> {
+  return morvo.call(action, args);
+}
 
-export function api<N extends PageAction>(action: N, args?: Args<N>): Promise<Value<N>> {
-  // a planned request travels on the same channel, and the core refuses it by name until served
-  const send = morvo.call as unknown as (name: string, request: unknown) => Promise<Value<N>>;
-  return send(action, args ?? {});
+/** The edit request of one operation; the compiler pairs each operation with its own arguments. */
+export function editRequest<Op extends UiOp>(pid: string, rev: number, op: Op, args: UiEditArgs[Op]): UiEdit {
+  const request: UiEdit<Op> = { pid, rev, op, args };
+  // an edit of one named operation is one of the edits "mutate" takes
+  return request as UiEdit;
 }

@@ -4,6 +4,7 @@
 import type { ListedProject } from "../../shared/contract/listed-project";
 import type { BoardColumn, Task } from "../../shared/contract/project";
 import type { AiToolEntry, MutationResult } from "../../shared/contract/actions";
+import type { UiEditArgs } from "../../shared/contract/edit-operations";
 import type { DetailTab } from "./state";
 
 export type ActionData = Readonly<Record<string, string>>;
@@ -29,7 +30,7 @@ export interface PageScreens {
   showLibraryCopyForm(board: ListedProject, task: Task, source: { pid: string; tid: string; id: string }): void;
   // board views
   renderResultLibrary(board: ListedProject): string;
-  saveMove(op: string, pid: string, rev: number, args: Record<string, unknown>): Promise<MutationResult | false>;
+  saveMove<Op extends "moveTree" | "undoCardMove">(op: Op, pid: string, rev: number, args: UiEditArgs[Op]): Promise<MutationResult | false>;
   // create and edit dialogs
   chooseCreate(groupId: string, state?: string): void;
   taskForm(parent: string | null, state: string | undefined, groupId: string): void;

@@ -2,8 +2,9 @@
 // preview of where the item would land. The page judges each move with the same rules as the core
 // for its feedback, then sends it bound to the revision read when the gesture began.
 import type { MutationResult } from "../../shared/contract/actions";
+import type { UiEditArgs } from "../../shared/contract/edit-operations";
 import { preview, type DropPlan } from "../../shared/tree-rules";
-import { api } from "../base/api";
+import { api, editRequest } from "../base/api";
 import { isGroup } from "../../shared/board-tree";
 import { collapseKey, getTask, proj } from "../base/board-queries";
 import { load } from "../workspace/render-cycle";
@@ -12,6 +13,9 @@ import { provide } from "../base/screens";
 import { state } from "../base/state";
 import { notify } from "../base/toast";
 import { esc, ic } from "../base/markup";
+
+/** The moves whose refusal may ask to confirm a change of session. */
+export type MoveOp = "moveTree" | "undoCardMove";
 
 export type TreePlacement = "before" | "after" | "inside" | "root" | "standalone" | "group";
 
@@ -47,15 +51,15 @@ let treeMenu: TreeMenu | null = null;
 let treeDrag: TreeDrag | null = null;
 let treeDrop: TreeDrop | null = null;
 
-export async function saveMove(op: string, projectId: string, rev: number, args: Record<string, unknown>): Promise<MutationResult | false> {
+export async function saveMove<Op extends MoveOp>(op: Op, projectId: string, rev: number, args: UiEditArgs[Op]): Promise<MutationResult | false> {
   try {
-    return await api("mutate", { pid: projectId, rev, op, args });
+    return await api("mutate", editRequest(projectId, rev, op, args));
   } catch (error) {
     const message = messageOf(error);
     if (!message.startsWith(sessionQuestion)) throw error;
     // the refused attempt saved nothing, so the retry names the same revision
     if (!confirm(message)) return false;
-    return api("mutate", { pid: projectId, rev, op, args: { ...args, confirmMove: true } });
+    return api("mutate", editRequest(projectId, rev, op, { ...args, confirmMove: true }));
   }
 }
 

@@ -57,7 +57,7 @@ export function taskForm(parent: string | null = null, given?: string, groupId =
 }
 
 async function createTask(pid: string, parent: string | null, values: FormValues, hasTaskClients: boolean): Promise<false | undefined> {
-  const result = await change("new", { ...values, parent });
+  const result = await change("new", { ...values, name: values.name ?? "", parent });
   const tid = result && "tid" in result ? result.tid : undefined;
   if (values.mode !== OWN_AI || values.createChat === undefined || state.pid !== pid || tid === undefined) return undefined;
   const made = getTask(tid, proj());

@@ -2,7 +2,8 @@
 // draw it. Every library change made from the page ends in `load` and a full render.
 import type { MutationResult } from "../../shared/contract/actions";
 import { UNKNOWN_BOARD } from "../../shared/contract/messages";
-import { api } from "../base/api";
+import type { UiEditArgs, UiOp } from "../../shared/contract/edit-operations";
+import { api, editRequest } from "../base/api";
 import { getTask, isActiveProject, proj } from "../base/board-queries";
 import { hooks } from "../base/hooks";
 import { renderLibrary } from "./library";
@@ -45,12 +46,12 @@ function keepSelection(): void {
 }
 
 /** An edit of the selected board; a refusal rejects before any reload. */
-export async function change(op: string, args: Record<string, unknown>): Promise<MutationResult> {
+export async function change<Op extends UiOp>(op: Op, args: UiEditArgs[Op]): Promise<MutationResult> {
   await hooks.flushOutline();
   // the revision is read after the wait, so it includes the drawer's own saves
   const board = proj();
   if (!board) throw new Error(UNKNOWN_BOARD);
-  const result = await api("mutate", { pid: board.id, rev: board.revision, op, args });
+  const result = await api("mutate", editRequest(board.id, board.revision, op, args));
   await load();
   return result;
 }

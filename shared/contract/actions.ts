@@ -2,7 +2,10 @@
 // Types only. The dispatcher's table, the bridge and the page's `api` all derive from this map,
 // so a missing or misspelt handler fails to compile. Each subsystem adds its own entries, together
 // with their handlers; a name that is not here is answered "无效操作。".
+import type { OutlineEdit, UiEdit } from "./edit-operations";
+import type { CopiedLibraryFile, ImportSource, LibrarySource, PackageExportResult, PackageImportReply } from "./files";
 import type { ListedProject } from "./listed-project";
+import type { AttachmentBlock } from "./project";
 
 export type { ListedProject };
 
@@ -11,14 +14,6 @@ export type MutationResult = { tid: string } | { token: string } | undefined;
 
 /** The reply of "saveOutline": the edit's value with the board as listed afresh. */
 export type OutlineSaved = { tid?: string; token?: string; project: ListedProject | undefined };
-
-/** The fields every edit request carries. */
-export interface EditArgs<Op extends string = string> {
-  pid: string;
-  rev: number;
-  op: Op;
-  args?: Record<string, unknown>;
-}
 
 /** The reply of "projectLocation": the board's folder now, and the board when its revision moved on. */
 export interface ProjectLocationReply {
@@ -41,8 +36,8 @@ export interface ActionMap {
   folder: { args: { pid: string }; reply: void };
   copy: { args: { text: string }; reply: void };
   exportText: { args: { pid: string; text: string; name: string }; reply: boolean };
-  mutate: { args: EditArgs; reply: MutationResult };
-  saveOutline: { args: EditArgs<"writeOutline" | "new">; reply: OutlineSaved };
+  mutate: { args: UiEdit; reply: MutationResult };
+  saveOutline: { args: OutlineEdit; reply: OutlineSaved };
 }
 
 /** A conversation of a client's list, as "threads" offers it. */
@@ -86,20 +81,71 @@ export interface ToolOpenResult {
   message: string;
 }
 
+/** The client project chosen for a new board, copied from a row of "sourceProjects" or "pickSourceFolder". */
+export interface SourceSelection {
+  providerId: string;
+  id: string;
+  root: string;
+  name: string;
+  directoryId: string;
+  /** Present for a folder the user picked by hand. */
+  method?: "selected-folder";
+}
+
+/** The reply of "deleteProject"; empty on Windows. */
+export interface DeletionReply {
+  sidebarPreferencesRemain?: boolean;
+  sidebarProjectRemains?: boolean;
+}
+
+export type ChatAction = "open" | "read" | "refresh";
+export type TaskConversationAction = "list" | "link" | "create" | "check" | "clearPending" | "open";
+
 /**
- * Requests the page already sends whose handlers come with the subsystems that serve them; until
- * each joins `ActionMap` the dispatcher answers it like any unknown name.
+ * Requests that the page or the in-flight rules already name, whose handlers come with the
+ * subsystems that serve them; until each joins `ActionMap` the dispatcher answers it like any
+ * unknown name.
  */
 export interface PlannedActionMap {
+  create: {
+    args: { name?: string; description: string; choose: boolean; source?: SourceSelection; toolIds?: string[] };
+    reply: string | null;
+  };
   skills: { args: NoArgs; reply: string[] };
+  aiTools: { args: { refresh?: boolean }; reply: AiCatalogue };
+  setAiTool: { args: { id: string; enabled: boolean }; reply: AiCatalogue };
   threads: { args: { pid: string }; reply: CodexThreadRow[] };
   fromChat: { args: { pid: string; rev: number; external: string; name: string; groupId: string | null }; reply: void };
   newChat: { args: { pid: string; rev: number; tid?: string; role: string; scope?: string; note?: string }; reply: string };
-  chat: { args: { pid: string; tid?: string; sid: string; action: "open" | "read" | "refresh" }; reply: unknown };
-  taskConversation: { args: { pid: string; tid: string; providerId: string; action: string; pendingMarker?: string }; reply: unknown };
+  chat: { args: { pid: string; tid?: string; sid: string; action: ChatAction }; reply: unknown };
+  taskConversation: {
+    args: {
+      pid: string;
+      tid: string;
+      providerId: string;
+      action: TaskConversationAction;
+      rev?: number;
+      external?: string;
+      pendingMarker?: string;
+      role?: string;
+      scope?: string;
+      note?: string;
+    };
+    reply: unknown;
+  };
   launchAiClient: { args: { id: string }; reply: unknown };
-  openLibraryFile: { args: { source: { pid: string; tid: string; id: string } }; reply: void };
+  pickResultFiles: { args: { pid: string; tid: string }; reply: AttachmentBlock[] };
+  /** Sent only by the bridge, which alone knows the disk paths of the page's files. */
+  importResultFiles: { args: { pid: string; tid: string; sources: ImportSource[] }; reply: AttachmentBlock[] };
+  pasteResultFiles: { args: { pid: string; tid: string }; reply: AttachmentBlock[] };
+  openLibraryFile: { args: { source: LibrarySource }; reply: void };
+  copyLibraryFile: { args: { pid: string; tid: string; source: LibrarySource; stem: string }; reply: CopiedLibraryFile | null };
+  packageExport: { args: { pid: string }; reply: PackageExportResult };
+  packageImport: { args: NoArgs; reply: PackageImportReply | null };
+  /** Sent only by the bridge, with the disk path of a dropped file. */
+  packageDrop: { args: { source: string }; reply: PackageImportReply };
   showPackage: { args: { pid: string; filename: string }; reply: void };
+  deleteProject: { args: { pid: string; rev: number; confirmation: string; mode: "live" }; reply: DeletionReply };
   cancelDeleteWait: { args: { pid: string }; reply: void };
   connection: { args: { pid: string; providerId: string }; reply: ClientConnectionSummary };
   retryProjectTool: { args: { pid: string; id: string }; reply: ToolOpenResult };
@@ -107,8 +153,18 @@ export interface PlannedActionMap {
 }
 
 export type ActionName = keyof ActionMap;
-export type ActionArgs<N extends ActionName> = ActionMap[N] extends { args: infer A } ? A : never;
-export type ActionValue<N extends ActionName> = ActionMap[N] extends { reply: infer R } ? R : never;
+export type ActionArgs<N extends ActionName> = ActionMap[N]["args"];
+export type ActionValue<N extends ActionName> = ActionMap[N]["reply"];
+
+/** Every request that may travel: the served actions and those still to come. */
+export type RequestMap = ActionMap & PlannedActionMap;
+export type RequestName = keyof RequestMap;
+export type RequestArguments<N extends RequestName> = RequestMap[N]["args"];
+export type RequestValue<N extends RequestName> = RequestMap[N]["reply"];
+
+// fails to compile when an action is both served and planned
+type Disjoint<T extends never> = T;
+export type SeparateMaps = Disjoint<keyof ActionMap & keyof PlannedActionMap>;
 
 /** What travels back over the request channel: a value, or the user-facing message. */
 export type ActionReply<T = unknown> = { value: T } | { error: string };

@@ -1,15 +1,13 @@
 // The bridge object `morvo` as the page sees it. Types only; the page imports them, the bridge
 // implements them.
 
-import type { ActionArgs, ActionName, ActionValue } from "./actions";
+import type { RequestArguments, RequestName, RequestValue } from "./actions";
 
 /** A file object of the page; the contract has no DOM, and a `File` is one. */
 export interface PageFile {
   readonly name: string;
   readonly size: number;
 }
-
-type Known<N extends string> = N extends ActionName ? ActionValue<N> : unknown;
 
 export interface DeletionProgressEvent {
   pid: string;
@@ -24,7 +22,8 @@ export interface Morvo {
   onAttachmentNameConflict(handler: (conflict: unknown) => void): void;
   onShowSettings(handler: () => void): void;
   onDeletionProgress(handler: (pid: string, message: string, canCancel: boolean) => void): void;
-  dropPackage(file: PageFile): Promise<Known<"packageDrop">>;
-  importResultFiles(pid: string, tid: string, files: ArrayLike<PageFile> | Iterable<PageFile>): Promise<Known<"importResultFiles">>;
-  call<N extends ActionName>(action: N, args: ActionArgs<N>): Promise<ActionValue<N>>;
+  dropPackage(file: PageFile): Promise<RequestValue<"packageDrop">>;
+  importResultFiles(pid: string, tid: string, files: ArrayLike<PageFile> | Iterable<PageFile>): Promise<RequestValue<"importResultFiles">>;
+  /** A request the core does not serve yet is refused like any unknown name. */
+  call<N extends RequestName>(action: N, args: RequestArguments<N>): Promise<RequestValue<N>>;
 }

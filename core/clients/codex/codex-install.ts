@@ -3,9 +3,9 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 
 /** The Codex profile folder: `CODEX_HOME`, else `.codex` in the user's home. */
-export function codexHome(env: NodeJS.ProcessEnv = process.env): string {
-  const value = env.CODEX_HOME;
-  return value ? value : join(homedir(), ".codex");
+export function codexHome(env: Readonly<Record<string, string | undefined>> = process.env, home: string = homedir()): string {
+  const value = env["CODEX_HOME"];
+  return value ? value : join(home, ".codex");
 }
 
 /** Launchers inside the desktop apps, system-wide first, then in the user's own Applications. */

@@ -1,14 +1,13 @@
 import { realpathSync } from "node:fs";
 import { isAbsolute, join, sep } from "node:path";
+import type { CodexThreadRow } from "../../../shared/contract/actions";
 import { cutUnits } from "../../../shared/text";
 import { USER_ROLE, type ChatMessage } from "../chat-message";
 import { canonical, sameRoot } from "./codex-install";
 import { isRecord, own, ownFilled, ownList, ownText } from "../../../shared/checks";
 
-/** One Codex chat of a board as the chat lists give it. */
-export interface CodexThreadRow {
-  id: string;
-  title: string;
+/** One Codex chat of a folder as the thread list gives it, with what the list says of it. */
+export interface ListedThread extends CodexThreadRow {
   archived?: boolean;
   updated?: unknown;
 }
@@ -63,7 +62,7 @@ export function finalStatus(status: unknown): TurnStatus {
   return status === "completed" || status === "failed" || status === "interrupted" ? status : "unknown";
 }
 
-export async function listThreads(client: ThreadClient, root: string, archived = false): Promise<CodexThreadRow[]> {
+export async function listThreads(client: ThreadClient, root: string, archived = false): Promise<ListedThread[]> {
   const items = await client.all("thread/list", { cwd: root, archived, currentAccountOnly: true });
   return items
     .filter((item) => isThreadId(own(item, "id")) && sameRoot(root, own(item, "cwd")))
@@ -110,8 +109,8 @@ export async function activeThreadRows(
   root: string,
   known: readonly { id: string; title: string }[],
   previousRoots: readonly string[] = [],
-): Promise<CodexThreadRow[]> {
-  const rows: CodexThreadRow[] = await listThreads(client, root);
+): Promise<ListedThread[]> {
+  const rows: ListedThread[] = await listThreads(client, root);
   const sessions = canonical(join(client.home, "sessions"));
   if (sessions === undefined) return rows;
   const folders = [root, ...previousRoots];

@@ -19,8 +19,8 @@ import {
   readTurns,
   threadMessages,
   type CodexThread,
-  type CodexThreadRow,
   type CodexTurn,
+  type ListedThread,
   type FirstTurnReceipt,
 } from "./codex-threads";
 import type { ChatMessage } from "../chat-message";
@@ -62,11 +62,11 @@ export class Codex extends CodexConnection {
     return registerProject(this, root, p, external);
   }
 
-  threads(root: string, archived = false): Promise<CodexThreadRow[]> {
+  threads(root: string, archived = false): Promise<ListedThread[]> {
     return listThreads(this, root, archived);
   }
 
-  activeThreads(root: string, known: readonly { id: string; title: string }[], previousRoots: readonly string[] = []): Promise<CodexThreadRow[]> {
+  activeThreads(root: string, known: readonly { id: string; title: string }[], previousRoots: readonly string[] = []): Promise<ListedThread[]> {
     return activeThreadRows(this, root, known, previousRoots);
   }
 
@@ -111,4 +111,4 @@ export class Codex extends CodexConnection {
 
 export { desktopEntry, desktopEntries, type DesktopEntry } from "./codex-desktop";
 export { codexHome, desktopBinaries, binaries, sameRoot, canonical } from "./codex-install";
-export type { CodexProject, CodexProjectStatus, CodexThread, CodexThreadRow, CodexTurn, CreatedThread, FirstTurnReceipt, LaunchDesktop };
+export type { CodexProject, CodexProjectStatus, CodexThread, CodexTurn, CreatedThread, FirstTurnReceipt, LaunchDesktop, ListedThread };

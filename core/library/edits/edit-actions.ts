@@ -1,9 +1,8 @@
 // The edit requests of the page, through their gates into the store's `mutate`.
-import type { ListedProject, MutationResult } from "../../../shared/contract/actions";
+import type { CodexThreadRow, ListedProject, MutationResult } from "../../../shared/contract/actions";
 import type { ActionGroup } from "../../app/action-table";
 import { editRequest, gateLink, GATE_MESSAGES, isOutlineOp, isUiOp } from "./edit-gates";
 import type { RequestArgs } from "../../requests/in-flight";
-import type { ShellServices } from "../../app/services";
 
 /** The store's side of an edit: the named operation with its revision check, and the listing. */
 export interface EditStore {
@@ -11,11 +10,16 @@ export interface EditStore {
   list(pid?: string): ListedProject[];
 }
 
-export function editActions(services: Pick<ShellServices, "activeCodexChat">, store: EditStore): ActionGroup<"mutate" | "saveOutline"> {
+/** Where a link's chat is looked up: the board's active Codex chat with that id. */
+export interface ChatLookup {
+  activeCodexChat(pid: string, external: unknown): Promise<CodexThreadRow>;
+}
+
+export function editActions(chats: ChatLookup, store: EditStore): ActionGroup<"mutate" | "saveOutline"> {
   return {
     mutate: async (raw) => {
       const checked = editRequest(raw as RequestArgs, isUiOp, GATE_MESSAGES.unsupportedEdit);
-      const edit = await gateLink(checked, (pid, external) => services.activeCodexChat(pid, external));
+      const edit = await gateLink(checked, (pid, external) => chats.activeCodexChat(pid, external));
       return store.mutate(edit.pid, edit.rev, edit.op, edit.args);
     },
 

@@ -1,15 +1,19 @@
 // What the page may send as an edit: the gates in front of the store's `mutate`.
 import { isRecord, own } from "../../../shared/checks";
+import type { CodexThreadRow } from "../../../shared/contract/actions";
+import type { UiOp } from "../../../shared/contract/edit-operations";
 import type { RequestArgs } from "../../requests/in-flight";
 import { STALE_REVISION, UNKNOWN_BOARD } from "../../../shared/contract/messages";
 
-/** The edit operations the page may send through the action "mutate"; the rest are the core's own. */
-export const UI_OPS = [
-  "archive", "deleteTask", "restore", "project", "newGroup", "setBoardColumns", "new", "edit", "taskMode", "state",
-  "moveChildren", "moveTree", "undoCardMove", "treeOrder", "ref", "unref", "skills", "link", "unlink", "handoff",
-] as const;
+// a record, so the compiler holds the list to exactly the operations the contract gives the page
+const PAGE_OPERATIONS = {
+  archive: true, deleteTask: true, restore: true, project: true, newGroup: true, setBoardColumns: true, new: true,
+  edit: true, taskMode: true, state: true, moveChildren: true, moveTree: true, undoCardMove: true, treeOrder: true,
+  ref: true, unref: true, skills: true, link: true, unlink: true, handoff: true,
+} as const satisfies { readonly [Op in UiOp]: true };
 
-export type UiOp = (typeof UI_OPS)[number];
+/** The edit operations the page may send through the action "mutate"; the rest are the core's own. */
+export const UI_OPS = Object.keys(PAGE_OPERATIONS) as UiOp[];
 
 export const GATE_MESSAGES = {
   unsupportedEdit: "不支持的编辑。",
@@ -42,15 +46,10 @@ export function editRequest(raw: RequestArgs, accepts: (op: unknown, args: Reque
 const uiOps: ReadonlySet<unknown> = new Set(UI_OPS);
 export const isUiOp = (op: unknown): boolean => uiOps.has(op);
 
-export interface ActiveChat {
-  readonly id: string;
-  readonly title: string;
-}
-
 /** Op "link" from the page: only a live Codex chat of the board, under the title Codex gives it. */
 export async function gateLink(
   edit: EditRequest,
-  activeCodexChat: (pid: string, external: unknown) => Promise<ActiveChat>,
+  activeCodexChat: (pid: string, external: unknown) => Promise<CodexThreadRow>,
 ): Promise<EditRequest> {
   if (edit.op !== "link") return edit;
   if (own(edit.args, "tool") !== "Codex") throw new Error(GATE_MESSAGES.linkClient);

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { isRecord, own } from "../../../shared/checks";
 import { isGroup } from "../../../shared/board-tree";
+import type { MutationResult } from "../../../shared/contract/actions";
 import { STALE_REVISION } from "../../../shared/contract/messages";
 import type { Project } from "../../../shared/contract/project";
 import { syncSaved } from "../mirror/mirror";
@@ -24,8 +25,6 @@ import {
 import type { Args } from "./operation-arguments";
 import type { Store } from "../store/store";
 
-/** Nothing, the id of a new task, or the token of an undoable move. */
-export type MutationResult = { tid: string } | { token: string } | undefined;
 
 export function mutate(store: Store, pid: string, revision: unknown, op: string, given: unknown = {}): MutationResult {
   const args: Args = isRecord(given) ? given : {};

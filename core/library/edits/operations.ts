@@ -1,6 +1,7 @@
 // `apply`: the one road of a named edit onto a board record. All or nothing: a refused operation
 // leaves the record as it was, and every change is validated as a whole.
 import { hasOwn, isRecord } from "../../../shared/checks";
+import type { EditOp } from "../../../shared/contract/edit-operations";
 import type { Project } from "../../../shared/contract/project";
 import { moveChildren, state, undoCardMove } from "./card-operations";
 import {
@@ -64,7 +65,7 @@ const operations = {
   handoff,
   renameSession,
   unlink,
-} satisfies Record<string, Operation>;
+} satisfies { readonly [Op in EditOp]: Operation };
 
 export type OperationName = keyof typeof operations;
 

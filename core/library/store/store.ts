@@ -20,7 +20,8 @@ import { list, type ListedProject } from "./listing";
 import type { Project, ProjectSource, ProjectToolLink } from "../record/model";
 import { sameValue } from "../mirror/mirror-files";
 import type { MoveUndoRecord } from "../edits/move-undo";
-import { mutate, type MutationResult } from "../edits/mutate";
+import type { MutationResult } from "../../../shared/contract/actions";
+import { mutate } from "../edits/mutate";
 import { isRecord } from "../../../shared/checks";
 import { UNKNOWN_BOARD } from "../../../shared/contract/messages";
 
@@ -31,7 +32,6 @@ export type { DeletionJob } from "./deletion-guards";
 export type { ListedProject, ListedToolLink } from "./listing";
 export type { ConflictChoice, ConflictVersions } from "../mirror/conflicts";
 export type { InsertOptions } from "./lifecycle";
-export type { MutationResult } from "../edits/mutate";
 export type { MoveUndoRecord } from "../edits/move-undo";
 export { seed } from "./example";
 

@@ -8,7 +8,7 @@ import type { ActionReply } from "../../../shared/contract/actions";
 import { DROP_FROM_FOLDER } from "../../../shared/contract/messages";
 import { isRecord, isText, own } from "../../../shared/checks";
 import { messageOf } from "../../../shared/error-message";
-import type { BridgeChord, BridgeConfig, BridgeMessage, WireSource } from "./bridge/bridge-wire";
+import { DROP_REQUEST, IMPORT_REQUEST, type BridgeChord, type BridgeConfig, type BridgeMessage, type WireSource } from "./bridge/bridge-wire";
 import { SYNC_URL } from "./origin";
 
 export interface BridgeSender {
@@ -108,13 +108,13 @@ export class BridgeHost {
         return this.reply(contextId, message.seq, sender.mainFrame ? await this.paths(contextId, message.seq, message.count) : []);
       case "req":
         // Disk paths reach the core only through the bridge's own members.
-        if (message.action === "importResultFiles" || message.action === "packageDrop") return this.reply(contextId, message.seq, { error: DROP_FROM_FOLDER });
+        if (message.action === IMPORT_REQUEST || message.action === DROP_REQUEST) return this.reply(contextId, message.seq, { error: DROP_FROM_FOLDER });
         return this.reply(contextId, message.seq, await this.ask(sender, message.action, message.args));
       case "drop":
-        return this.reply(contextId, message.seq, await this.ask(sender, "packageDrop", { source: message.source }));
+        return this.reply(contextId, message.seq, await this.ask(sender, DROP_REQUEST, { source: message.source }));
       case "import": {
         const sources = message.sources.map((s) => ("path" in s ? { path: s.path } : { name: s.name, bytes: new Uint8Array(Buffer.from(s.base64, "base64")) }));
-        return this.reply(contextId, message.seq, await this.ask(sender, "importResultFiles", { pid: message.pid, tid: message.tid, sources }));
+        return this.reply(contextId, message.seq, await this.ask(sender, IMPORT_REQUEST, { pid: message.pid, tid: message.tid, sources }));
       }
     }
   }

@@ -113,7 +113,7 @@ describe("change", () => {
         },
       },
     });
-    const message = await harness.page.evaluate(() => window.__page.cycle.change("rename", {}).then(() => "", (error: Error) => error.message));
+    const message = await harness.page.evaluate(() => window.__page.cycle.change("project", { name: "新名", description: "" }).then(() => "", (error: Error) => error.message));
     expect(message).toBe("项目已更新，请刷新后重试。");
     expect(harness.callsOf("load")).toHaveLength(1);
     await harness.close();

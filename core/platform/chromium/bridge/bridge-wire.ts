@@ -1,5 +1,10 @@
 // What travels between the bridge in the page and the Chromium host. No DOM types: both sides
 // compile it.
+import type { RequestName } from "../../../../shared/contract/actions";
+
+/** The requests that carry disk paths; only the bridge's own members send them. */
+export const IMPORT_REQUEST = "importResultFiles" satisfies RequestName;
+export const DROP_REQUEST = "packageDrop" satisfies RequestName;
 
 /** What the host puts in front of the bridge script, per launch. */
 export interface BridgeConfig {

@@ -5,7 +5,7 @@
 import type { ActionReply } from "../../../../shared/contract/actions";
 import { DROP_FROM_FOLDER } from "../../../../shared/contract/messages";
 import type { DeletionProgressEvent, Morvo } from "../../../../shared/contract/bridge-api";
-import { SYNC_TOKEN_HEADER, type BridgeConfig, type BridgeMessage, type WireSource } from "./bridge-wire";
+import { DROP_REQUEST, IMPORT_REQUEST, SYNC_TOKEN_HEADER, type BridgeConfig, type BridgeMessage, type WireSource } from "./bridge-wire";
 
 declare const MORVO_BRIDGE: BridgeConfig;
 
@@ -114,7 +114,7 @@ const SCREENSHOT = "截图.png";
     },
     call(action, args) {
       const name = String(action);
-      if (name === "importResultFiles" || name === "packageDrop") return Promise.reject(new PageError(DROP_FROM_FOLDER));
+      if (name === IMPORT_REQUEST || name === DROP_REQUEST) return Promise.reject(new PageError(DROP_FROM_FOLDER));
       return settle(ask((id) => ({ t: "req", seq: id, action: name, args: args ?? {} })));
     },
   } as Morvo;
