@@ -6,6 +6,22 @@ import { isRecord, own } from "../../../shared/checks";
 export const TIMEOUT_MESSAGE = "Codex 响应超时。若刚才创建了会话，请先刷新列表核对。";
 export const CLOSED_MESSAGE = "Codex 连接已关闭，请确认已安装桌面客户端。";
 
+/** Windows has no process groups to signal; there the child alone is signalled. */
+const PROCESS_GROUPS = process.platform !== "win32";
+
+/** Signals every process of the child's group; a group that is already gone is no failure. */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (!PROCESS_GROUPS || child.pid === undefined) {
+    child.kill(signal);
+    return;
+  }
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // nothing of the group is left
+  }
+}
+
 const CLIENT_INFO = { name: "zarvel_morvo", version: "1.0.0" };
 const PAGE_SIZE = 100;
 
@@ -42,6 +58,11 @@ export interface ConnectionOptions {
   /** the launcher; default the first desktop launcher that exists; null for none */
   desktopBinary?: string | null;
   timing?: Partial<CodexTiming>;
+  /**
+   * Never start a second child once the first has ended: a creation's writer, whose thread is held
+   * by its first child, must fail rather than go on against a fresh server (or after `stop`).
+   */
+  singleChild?: boolean;
 }
 
 interface Pending {
@@ -60,22 +81,26 @@ export class CodexConnection {
   protected ready: Promise<void> | undefined;
   protected child: ChildProcess | undefined;
   protected closed: Promise<void> = Promise.resolve();
+  private readonly singleChild: boolean;
+  private started = false;
 
   constructor(options: ConnectionOptions = {}) {
     this.home = options.home ?? codexHome();
     this.desktopBinary =
       "desktopBinary" in options ? (options.desktopBinary ?? undefined) : firstExisting(desktopBinaries());
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
+    this.singleChild = options.singleChild ?? false;
   }
 
   /** Completes when the current child has finished its handshake; starts a child when none runs. */
   connect(): Promise<void> {
     if (this.ready) return this.ready;
+    if (this.singleChild && this.started) return Promise.reject(new Error(CLOSED_MESSAGE));
     const child = this.start();
     const ready = this.request("initialize", { clientInfo: CLIENT_INFO, capabilities: { experimentalApi: true } }).then(
       () => this.write(child, { method: "initialized" }),
       (error: unknown) => {
-        child.kill("SIGTERM");
+        signalGroup(child, "SIGTERM");
         throw error;
       },
     );
@@ -125,25 +150,30 @@ export class CodexConnection {
     }
   }
 
-  /** Ends the current child: input closed, then SIGTERM, then SIGKILL; completes when it has closed. */
+  /**
+   * Ends the current child: input closed, then SIGTERM, then SIGKILL, each to its whole process
+   * group; completes when it has closed, with nothing of its group left running.
+   */
   async disconnect(): Promise<void> {
     const child = this.child;
     if (!child) return;
     const closed = this.closed;
     child.stdin?.end();
-    const term = setTimeout(() => child.kill("SIGTERM"), this.timing.termMs);
-    const kill = setTimeout(() => child.kill("SIGKILL"), this.timing.killMs);
+    const term = setTimeout(() => signalGroup(child, "SIGTERM"), this.timing.termMs);
+    const kill = setTimeout(() => signalGroup(child, "SIGKILL"), this.timing.killMs);
     try {
       await closed;
     } finally {
       clearTimeout(term);
       clearTimeout(kill);
     }
+    // a helper of the server that let go of the output pipe would outlive it unseen
+    signalGroup(child, "SIGKILL");
   }
 
-  /** Sends SIGTERM to the current child without waiting. */
+  /** Sends SIGTERM to the current child's process group without waiting. */
   protected terminate(): void {
-    this.child?.kill("SIGTERM");
+    if (this.child) signalGroup(this.child, "SIGTERM");
   }
 
   private start(): ChildProcess {
@@ -151,8 +181,12 @@ export class CodexConnection {
     const child = spawn(program, ["app-server", "--listen", "stdio://"], {
       env: { ...process.env, CODEX_HOME: this.home },
       stdio: ["pipe", "pipe", "ignore"],
+      // the npm launcher runs the native server as its own child: a group of their own lets one
+      // signal reach both
+      detached: PROCESS_GROUPS,
     });
     this.child = child;
+    this.started = true;
     // a child that is gone must never take the core down with EPIPE
     child.stdin?.on("error", () => {});
     let ended = false;

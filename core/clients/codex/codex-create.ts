@@ -6,9 +6,10 @@ import {
   isThreadId,
   THREAD_MISMATCH,
   threadMessages,
+  userTexts,
   type TurnStatus,
 } from "./codex-threads";
-import { own, ownText } from "../../../shared/checks";
+import { own, ownList, ownText } from "../../../shared/checks";
 
 export interface CreatedThread {
   id: string;
@@ -45,33 +46,46 @@ export async function startThread(
   if (!isThreadId(id) || !sameRoot(root, own(thread, "cwd"))) throw new Error(THREAD_MISMATCH);
   const created: CreatedThread = { id, title: name };
   if (onCreated) await onCreated({ id, title: name });
-  try {
-    await writer.call("thread/name/set", { threadId: id, name });
-  } catch {
-    // the thread exists and is usable without its name
-  }
+  await nameThread(writer, id, name, firstMessage !== undefined && firstMessage !== "");
   if (firstMessage) Object.assign(created, await firstTurn(writer, id, firstMessage));
   return created;
+}
+
+/**
+ * Without a first message the thread is kept on disk only once it is named, so a failed naming
+ * fails the creation; with one, the message keeps it and the name may be missing.
+ */
+async function nameThread(writer: CodexConnection, threadId: string, name: string, withMessage: boolean): Promise<void> {
+  try {
+    await writer.call("thread/name/set", { threadId, name });
+  } catch (error) {
+    if (!withMessage) throw error;
+  }
 }
 
 async function firstTurn(writer: CodexConnection, threadId: string, text: string): Promise<{ firstTurnId: string; firstTurnStatus: TurnStatus }> {
   const answer = await writer.call("turn/start", { threadId, input: [{ type: "text", text }], approvalPolicy: "never" });
   const firstTurnId = ownText(own(answer, "turn"), "id");
   if (!firstTurnId) throw new Error(NOT_CONFIRMED);
-  const firstTurnStatus = await waitForTurn(writer, threadId, firstTurnId);
+  const firstTurnStatus = await waitForTurn(writer, threadId, firstTurnId, text);
   const messages = await threadMessages(writer, threadId);
   if (!messages.some((message) => message.role === USER_ROLE && message.text === text)) throw new Error(NOT_READ_BACK);
   return { firstTurnId, firstTurnStatus };
 }
 
-async function waitForTurn(writer: CodexConnection, threadId: string, turnId: string): Promise<TurnStatus> {
+/**
+ * Polls the first turn until it ends. Right after `turn/start` the server may answer the turn as
+ * "interrupted" before it holds the message, and then go on running it: a final status counts only
+ * once the turn holds the message it was started with.
+ */
+async function waitForTurn(writer: CodexConnection, threadId: string, turnId: string, text: string): Promise<TurnStatus> {
   const { turnPolls, turnPollMs } = writer.timing;
   for (let poll = 1; poll <= turnPolls; poll++) {
     const page = await writer.call("thread/turns/list", { threadId, limit: 1, sortDirection: "desc", itemsView: "full" });
     const data = own(page, "data");
     const turn = Array.isArray(data) ? data.find((candidate) => own(candidate, "id") === turnId) : undefined;
     const status = finalStatus(own(turn, "status"));
-    if (status !== "unknown") return status;
+    if (status !== "unknown" && userTexts(ownList(turn, "items")).includes(text)) return status;
     if (poll < turnPolls) await pause(turnPollMs);
   }
   return "unknown";

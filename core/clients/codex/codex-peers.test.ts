@@ -1,11 +1,11 @@
 // The same scenarios against the fake app server and, when the npm package is installed, against
 // the real `codex app-server`. None of them needs a network or an account.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { join, resolve, sep } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeSidebar } from "../../../test/support/fixtures/codex-desktop-state";
-import { fakeCodexProgram } from "../../../test/support/fakes/fake-codex";
+import { FakeCodexHome, fakeCodexProgram } from "../../../test/support/fakes/fake-codex";
 import { Codex, sameRoot } from "./codex";
 import type { CodexTiming } from "./codex-connection";
 
@@ -16,10 +16,62 @@ interface Peer {
   program: () => string;
   /** a fresh folder for one test's Codex home and board folders */
   folder: () => string;
-  /** what `create` with a first message may end with: a turn status or a failure message */
+  /** the first turn's statuses that `create` with a first message may answer */
   firstTurnOutcomes: string[];
   timing: Partial<CodexTiming>;
+  /** readies a fresh Codex home before the client is made */
+  prepare: (home: string) => void;
+  /** keeps the next first turn from ending within the creation's wait */
+  holdTurn: (home: string) => void;
 }
+
+interface RunningProcess {
+  pid: number;
+  parent: number;
+  group: number;
+}
+
+/** Field `index` of /proc/<pid>/stat, numbered as proc(5) numbers them (3 is the state). */
+function statField(stat: string, index: number): string | undefined {
+  return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[index - 3];
+}
+
+/**
+ * Every live process whose environment names this Codex home: the servers, their launchers and
+ * whatever they started. Zombies count as gone.
+ */
+function processesOf(home: string): RunningProcess[] {
+  const mark = `CODEX_HOME=${home}\0`;
+  const found: RunningProcess[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (!readFileSync(`/proc/${name}/environ`, "latin1").includes(mark)) continue;
+      const stat = readFileSync(`/proc/${name}/stat`, "latin1");
+      if (statField(stat, 3) === "Z") continue;
+      found.push({ pid: Number(name), parent: Number(statField(stat, 4)), group: Number(statField(stat, 5)) });
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
+/**
+ * The children this test process started among `processes`, each checked to lead a process group
+ * of its own that also holds the server it launched.
+ */
+function started(processes: RunningProcess[]): RunningProcess[] {
+  const children = processes.filter((p) => p.parent === process.pid);
+  for (const child of children) {
+    expect(child.group).toBe(child.pid);
+    expect(processes.some((p) => p.group === child.group && p.pid !== child.pid)).toBe(true);
+  }
+  return children;
+}
+
+// the real server's quirks: a first turn transiently "interrupted", a native server under a launcher
+const fakeQuirks = { transientInterrupted: 2, launcherChild: true };
 
 const peers: Peer[] = [
   {
@@ -28,6 +80,8 @@ const peers: Peer[] = [
     folder: () => mkdtempSync(join(tmpdir(), "codex-peer-")),
     firstTurnOutcomes: ["completed"],
     timing: { turnPollMs: 20 },
+    prepare: (home) => new FakeCodexHome(home).switches(fakeQuirks),
+    holdTurn: (home) => new FakeCodexHome(home).switches({ ...fakeQuirks, silent: ["turn/start"] }),
   },
 ];
 if (existsSync(realProgram)) {
@@ -40,9 +94,12 @@ if (existsSync(realProgram)) {
       mkdirSync(base, { recursive: true });
       return mkdtempSync(join(base, "peer-"));
     },
-    // without a network the turn never completes; its message may not have reached the history yet
-    firstTurnOutcomes: ["failed", "interrupted", "unknown", "Codex 尚未回读到首条消息，请核对会话。"],
+    // without a network the turn keeps retrying, then fails
+    firstTurnOutcomes: ["failed", "unknown"],
     timing: { turnPolls: 10, turnPollMs: 300 },
+    prepare: () => {},
+    // offline, a turn runs far longer than the test's wait
+    holdTurn: () => {},
   });
 }
 
@@ -59,6 +116,7 @@ describe.each(peers)("Codex against the $name", (peer) => {
     root = join(dir, "board");
     mkdirSync(home);
     mkdirSync(root);
+    peer.prepare(home);
     codex = new Codex({ home, desktopBinary: peer.program(), timing: peer.timing });
   });
   afterEach(async () => {
@@ -141,17 +199,54 @@ describe.each(peers)("Codex against the $name", (peer) => {
     expect(await codex.threads(root, true)).toEqual([]);
   });
 
-  it("creates a thread with a first message and ends with the turn's outcome", async () => {
+  it("creates a thread with a first message that reads back, whatever the turn's outcome", async () => {
+    const text = "你好 YZ-marker";
     let id = "";
-    const outcome = await codex
-      .create(root, board, "有消息的会话", (thread) => void (id = thread.id), "你好 YZ-marker")
-      .then((created) => created.firstTurnStatus, (error: Error) => error.message);
-    expect(peer.firstTurnOutcomes).toContain(outcome);
+    const created = await codex.create(root, board, "有消息的会话", (thread) => void (id = thread.id), text);
+    expect(created.id).toBe(id);
+    expect(peer.firstTurnOutcomes).toContain(created.firstTurnStatus);
     expect(codex.writers.size).toBe(0);
+    expect(await codex.messages(id)).toContainEqual({ role: "你", text });
     // the real server lists a thread once its first message is on disk, which a busy machine delays
     await expect
       .poll(async () => (await codex.threads(root)).map((row) => [row.id, row.title]), { timeout: 15_000, interval: 200 })
       .toEqual([[id, "有消息的会话"]]);
+  });
+
+  it("tells an archived thread by its rollout file and leaves it out of the active threads", async () => {
+    const { id } = await codex.create(root, board, "待归档");
+    expect(await codex.read(id)).toMatchObject({ id, archived: false });
+    expect(await codex.call("thread/archive", { threadId: id })).toEqual({});
+    const thread = await codex.read(id);
+    expect(thread.path?.startsWith(join(home, "archived_sessions") + sep)).toBe(true);
+    expect(thread.archived).toBe(true);
+    expect(await codex.activeThreads(root, [{ id, title: "待归档" }])).toEqual([]);
+  });
+
+  it("leaves no process of a writer once a creation answers, and none of the client after disconnect", async () => {
+    await codex.projects();
+    const main = processesOf(home);
+    expect(started(main)).toHaveLength(1);
+    const mainGroups = new Set(main.map((p) => p.group));
+    let writer: RunningProcess[] = [];
+    await codex.create(root, board, "进程", () => void (writer = processesOf(home).filter((p) => !mainGroups.has(p.group))), "进程检查");
+    expect(started(writer)).toHaveLength(1);
+    expect(processesOf(home).filter((p) => !mainGroups.has(p.group))).toEqual([]);
+    await codex.disconnect();
+    expect(processesOf(home)).toEqual([]);
+  });
+
+  it("leaves no process of the client or of its writers after stop()", async () => {
+    await codex.projects();
+    peer.holdTurn(home);
+    let seen: RunningProcess[] = [];
+    const creating = codex.create(root, board, "停止", () => {
+      seen = processesOf(home);
+      codex.stop();
+    }, "停止检查");
+    await expect(creating).rejects.toThrow();
+    expect(started(seen)).toHaveLength(2);
+    await vi.waitFor(() => expect(processesOf(home)).toEqual([]), { timeout: 10_000, interval: 50 });
   });
 
   it("deletes a thread and a project, and words a second deletion as the real server does", async () => {

@@ -24,8 +24,10 @@ function thread(fields: Partial<FakeThread> = {}, rollout = join(home.path, "ses
   mkdirSync(rollout, { recursive: true });
   const path = join(rollout, `rollout-${id}.jsonl`);
   writeFileSync(path, "");
-  return { id, name: null, preview: "预览", cwd: root, archived: false, updatedAt: 1, path, projectId: null, turns: [], ...fields };
+  return { id, name: null, preview: "预览", cwd: root, updatedAt: 1, path, projectId: null, turns: [], ...fields };
 }
+
+const archivedSessions = () => join(home.path, "archived_sessions");
 
 function turn(status: string, items: unknown[], id = uuid()): FakeTurn {
   return { id, status, items };
@@ -67,7 +69,7 @@ describe("threads", () => {
   });
 
   it("lists the archived threads when asked", async () => {
-    home.seed({ threads: [thread({ name: "旧", archived: true }), thread({ name: "新" })] });
+    home.seed({ threads: [thread({ name: "旧" }, archivedSessions()), thread({ name: "新" })] });
     expect((await codex.threads(root, true)).map((row) => row.title)).toEqual(["旧"]);
   });
 });
@@ -79,7 +81,7 @@ describe("activeThreads", () => {
     const listed = thread({ name: "已列出" });
     const unlisted = thread({ name: "未列出", preview: "" });
     const unnamed = thread({ preview: "", cwd: earlier });
-    const archived = thread({ preview: "", archived: true });
+    const archived = thread({ preview: "" }, archivedSessions());
     const elsewhere = thread({ preview: "" }, join(dir, "outside"));
     const otherFolder = thread({ preview: "", cwd: join(dir, "other") });
     home.seed({ threads: [listed, unlisted, unnamed, archived, elsewhere, otherFolder] });
@@ -129,9 +131,30 @@ describe("create", () => {
     expect(home.requests().filter((r) => r.method === "thread/turns/list" && r.params?.limit === 1)).toHaveLength(3);
   });
 
-  it("ignores a failure to name the thread", async () => {
+  it("fails with the server's message when naming fails without a first message, and ignores it with one", async () => {
     home.switches({ errors: { "thread/name/set": "cannot name" } });
-    await expect(codex.create(root, board, "标题")).resolves.toMatchObject({ title: "标题" });
+    const seen: string[] = [];
+    await expect(codex.create(root, board, "标题", (t) => void seen.push(t.id))).rejects.toThrow(/^cannot name$/);
+    expect(seen).toHaveLength(1);
+    expect(codex.writers.size).toBe(0);
+    await expect(codex.create(root, board, "标题", undefined, "第一条")).resolves.toMatchObject({ title: "标题", firstTurnStatus: "completed" });
+  });
+
+  it.each(["completed", "failed", "interrupted"])(
+    "waits out a transiently interrupted first turn until it holds the message, then answers %s",
+    async (status) => {
+      home.switches({ transientInterrupted: 2, turnStatus: status });
+      const created = await codex.create(root, board, "标题", undefined, "第一条");
+      expect(created.firstTurnStatus).toBe(status);
+      expect(home.requests().filter((r) => r.method === "thread/turns/list" && r.params?.limit === 1)).toHaveLength(3);
+    },
+  );
+
+  it("never starts a second writer once the first has ended, failing the creation with the closure message", async () => {
+    home.switches({ exitOn: ["thread/name/set"] });
+    await expect(codex.create(root, board, "标题", undefined, "第一条")).rejects.toThrow("Codex 连接已关闭，请确认已安装桌面客户端。");
+    expect(home.processes()).toHaveLength(2);
+    expect(home.requests().map((r) => r.method)).not.toContain("turn/start");
   });
 
   it.each([
@@ -185,13 +208,33 @@ describe("read-back", () => {
     ]);
   });
 
-  it("falls back to the paged turn list when the full read fails", async () => {
-    const t = thread({ turns: [turn("completed", [user("问")])] });
+  it("reads turns from the paged turn list, with the full read only as the fallback", async () => {
+    const t = thread({ turns: [turn("completed", [user("问")]), turn("completed", [user("再问")])] });
     home.seed({ threads: [t] });
-    home.switches({ errors: { "thread/read": "hydration refused" } });
-    expect(await codex.messages(t.id)).toEqual([{ role: "你", text: "问" }]);
-    const fallback = home.requests().find((r) => r.method === "thread/turns/list");
-    expect(fallback?.params).toEqual({ threadId: t.id, sortDirection: "asc", itemsView: "full", limit: 100, cursor: null });
+    home.switches({ pageSize: 1 });
+    expect(await codex.messages(t.id)).toEqual([{ role: "你", text: "问" }, { role: "你", text: "再问" }]);
+    const sent = home.requests().filter((r) => r.id !== undefined && r.method !== "initialize");
+    expect(sent.map((r) => [r.method, r.params])).toEqual([
+      ["thread/turns/list", { threadId: t.id, sortDirection: "asc", itemsView: "full", limit: 100, cursor: null }],
+      ["thread/turns/list", { threadId: t.id, sortDirection: "asc", itemsView: "full", limit: 100, cursor: "1" }],
+    ]);
+    home.switches({ errors: { "thread/turns/list": "list refused" } });
+    expect(await codex.messages(t.id)).toEqual([{ role: "你", text: "问" }, { role: "你", text: "再问" }]);
+    expect(home.requests().at(-1)).toMatchObject({ method: "thread/read", params: { threadId: t.id, includeTurns: true } });
+    home.switches({ errors: { "thread/turns/list": "list refused", "thread/read": "read refused" } });
+    await expect(codex.readTurns(t.id)).rejects.toThrow(/^read refused$/);
+  });
+
+  it.each([
+    ["under sessions", false, "sessions"],
+    ["moved to archived_sessions", true, "archived_sessions"],
+  ])("reads a thread whose rollout lies %s as archived %s", async (_name, archived, folder) => {
+    const t = thread({}, join(home.path, folder));
+    home.seed({ threads: [t] });
+    const read = await codex.read(t.id);
+    expect(read).toMatchObject({ id: t.id, path: t.path, archived });
+    const answered = home.requests().find((r) => r.method === "thread/read");
+    expect(answered?.params).toEqual({ threadId: t.id, includeTurns: false });
   });
 
   it.each([

@@ -45,6 +45,7 @@ export interface ThreadClient {
 export const UNTITLED = "未命名会话";
 export const THREAD_MISMATCH = "Codex 返回的会话编号或目录不匹配，请先核对会话。";
 const TITLE_UNITS = 90;
+const ARCHIVED_FOLDER = "archived_sessions";
 
 /** Codex thread ids: exactly 36 hexadecimal digits and "-". */
 export function isThreadId(value: unknown): value is string {
@@ -88,9 +89,18 @@ export function parseThread(value: unknown): CodexThread | undefined {
   return thread;
 }
 
+/** Whether `path` lies inside `folder`, both compared in their canonical forms. */
+function inside(path: string, folder: string): boolean {
+  const outer = canonical(folder);
+  const inner = canonical(path);
+  return outer !== undefined && inner !== undefined && inner.startsWith(outer + sep);
+}
+
 export async function readThread(client: ThreadClient, id: string): Promise<CodexThread> {
   const thread = parseThread(own(await client.call("thread/read", { threadId: id, includeTurns: false }), "thread"));
   if (!thread) throw new Error(THREAD_MISMATCH);
+  // the server tells an archived thread only by its rollout file having moved to `archived_sessions`
+  if (thread.archived === undefined && thread.path !== undefined) thread.archived = inside(thread.path, join(client.home, ARCHIVED_FOLDER));
   return thread;
 }
 
@@ -134,16 +144,17 @@ function parseTurns(list: unknown[]): CodexTurn[] {
   });
 }
 
-/** The thread's turns in order; from its paged turn list when the full read fails. */
+/**
+ * The thread's turns in order, from its paged turn list; the full read that the server marks as
+ * deprecated for paginated threads is only the fallback.
+ */
 export async function readTurns(client: ThreadClient, id: string): Promise<CodexTurn[]> {
-  let thread: unknown;
   try {
-    thread = own(await client.call("thread/read", { threadId: id, includeTurns: true }), "thread");
+    return parseTurns(await client.all("thread/turns/list", { threadId: id, sortDirection: "asc", itemsView: "full" }));
   } catch {
-    thread = undefined;
+    const thread = own(await client.call("thread/read", { threadId: id, includeTurns: true }), "thread");
+    return parseTurns(ownList(thread, "turns"));
   }
-  if (isRecord(thread)) return parseTurns(ownList(thread, "turns"));
-  return parseTurns(await client.all("thread/turns/list", { threadId: id, sortDirection: "asc", itemsView: "full" }));
 }
 
 function userText(item: unknown): string {
@@ -151,6 +162,11 @@ function userText(item: unknown): string {
     .filter((part) => own(part, "type") === "text" && typeof own(part, "text") === "string")
     .map((part) => own(part, "text") as string)
     .join("\n");
+}
+
+/** The texts of the user messages among a turn's items, each as `messages` reads it. */
+export function userTexts(items: readonly unknown[]): string[] {
+  return items.filter((item) => own(item, "type") === "userMessage").map(userText);
 }
 
 function holdsMarker(turn: CodexTurn, marker: string): boolean {

@@ -76,7 +76,13 @@ export class Codex extends CodexConnection {
    */
   async create(root: string, p: BoardRef, name: string, onCreated?: OnCreated, firstMessage?: string, external?: string): Promise<CreatedThread> {
     const project = await this.register(root, p, external);
-    const writer = new Codex({ home: this.home, desktopBinary: this.desktopBinary ?? null, launchDesktop: this.launchDesktop, timing: this.timing });
+    const writer = new Codex({
+      home: this.home,
+      desktopBinary: this.desktopBinary ?? null,
+      launchDesktop: this.launchDesktop,
+      timing: this.timing,
+      singleChild: true,
+    });
     this.writers.add(writer);
     try {
       return await startThread(writer, root, project.id, name, onCreated, firstMessage);

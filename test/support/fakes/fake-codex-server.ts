@@ -1,9 +1,11 @@
 // A stand-in for `codex app-server --listen stdio://`: JSON lines on standard input and output,
 // its state in CODEX_HOME, every received line logged. Run as a program (see fake-codex.ts).
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { appendFileSync, closeSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join, sep } from "node:path";
 import {
+  ARCHIVED_FOLDER,
   PROCESSES_FILE,
   REQUESTS_FILE,
   STATE_FILE,
@@ -12,6 +14,7 @@ import {
   type FakeState,
   type FakeSwitches,
   type FakeThread,
+  type FakeTurn,
 } from "./fake-codex-switches";
 
 type Params = Record<string, unknown>;
@@ -29,6 +32,9 @@ function switches(): FakeSwitches {
   const file = join(home, SWITCHES_FILE);
   return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as FakeSwitches) : {};
 }
+
+// it holds none of the pipes, so only a signal to the whole group ends it
+if (switches().launcherChild) spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" }).unref();
 
 function load(): FakeState {
   const file = join(home, STATE_FILE);
@@ -63,23 +69,42 @@ function project(state: FakeState, id: unknown): FakeProject {
   return found;
 }
 
-function view(t: FakeThread, withTurns: boolean): Record<string, unknown> {
-  const { turns, ...rest } = t;
-  return { ...rest, turns: withTurns ? turns.map(({ polls: _polls, ...turn }) => turn) : [] };
+// Like the real server's, answers carry no archived flag: an archived thread shows only by its
+// rollout file lying under "archived_sessions".
+function archived(t: FakeThread): boolean {
+  return t.path.startsWith(join(home, ARCHIVED_FOLDER) + sep);
 }
 
-// Turns settle after the number of status polls the switches ask for.
-function advance(t: FakeThread): void {
+function shown({ polls: _polls, transient: _transient, ...turn }: FakeTurn): Omit<FakeTurn, "polls" | "transient"> {
+  return turn;
+}
+
+function view(t: FakeThread, withTurns: boolean): Record<string, unknown> {
+  const { turns, ...rest } = t;
+  return { ...rest, turns: withTurns ? turns.map(shown) : [] };
+}
+
+// A turn settles after the number of status polls the switches ask for.
+function advance(turn: FakeTurn): void {
   const sw = switches();
-  for (const turn of t.turns) {
-    if (turn.status !== "inProgress") continue;
-    turn.polls = (turn.polls ?? 0) + 1;
-    const target = sw.turnStatus ?? "completed";
-    if (turn.polls >= (sw.turnPolls ?? 1) && target !== "inProgress") {
-      turn.status = target;
-      if (target === "completed") turn.items.push({ type: "agentMessage", id: randomUUID(), text: "好的，已收到。" });
-    }
+  if (turn.status !== "inProgress") return;
+  turn.polls = (turn.polls ?? 0) + 1;
+  const target = sw.turnStatus ?? "completed";
+  if (turn.polls >= (sw.turnPolls ?? 1) && target !== "inProgress") {
+    turn.status = target;
+    if (target === "completed") turn.items.push({ type: "agentMessage", id: randomUUID(), text: "好的，已收到。" });
   }
+}
+
+// Right after turn/start the real server may answer the new turn as interrupted and empty, and
+// then go on running it.
+function poll(turn: FakeTurn): Omit<FakeTurn, "polls" | "transient"> {
+  if (turn.transient) {
+    turn.transient -= 1;
+    return { id: turn.id, status: "interrupted", items: [] };
+  }
+  advance(turn);
+  return shown(turn);
 }
 
 const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
@@ -103,9 +128,9 @@ const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
   // the folder: threads in sub-folders are answered too, which the client must leave out.
   "thread/list": (params, state) => {
     const cwd = String(params.cwd ?? "");
-    const archived = params.archived === true;
+    const wanted = params.archived === true;
     const inFolder = (t: FakeThread) => t.cwd === cwd || t.cwd.startsWith(cwd + "/");
-    const rows = state.threads.filter((t) => t.archived === archived && inFolder(t) && (t.preview !== "" || t.turns.length > 0));
+    const rows = state.threads.filter((t) => archived(t) === wanted && inFolder(t) && (t.preview !== "" || t.turns.length > 0));
     return page(rows.map((t) => view(t, false)), params);
   },
   "thread/read": (params, state) => ({ thread: view(thread(state, params.threadId), params.includeTurns === true) }),
@@ -119,7 +144,6 @@ const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
       name: null,
       preview: "",
       cwd: switches().startCwd ?? String(params.cwd),
-      archived: false,
       updatedAt: Math.floor(Date.now() / 1000),
       path,
       projectId: typeof params.projectId === "string" ? params.projectId : null,
@@ -132,6 +156,15 @@ const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
     thread(state, params.threadId).name = String(params.name);
     return {};
   },
+  // not sent by the application; tests archive a thread through it, against either server
+  "thread/archive": (params, state) => {
+    const t = thread(state, params.threadId);
+    mkdirSync(join(home, ARCHIVED_FOLDER), { recursive: true });
+    const moved = join(home, ARCHIVED_FOLDER, basename(t.path));
+    renameSync(t.path, moved);
+    t.path = moved;
+    return {};
+  },
   "thread/delete": (params, state) => {
     if (!state.threads.some((t) => t.id === params.threadId)) throw new RpcError(`no rollout found for thread id ${String(params.threadId)}`);
     state.threads = state.threads.filter((t) => t.id !== params.threadId);
@@ -141,16 +174,15 @@ const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
     const t = thread(state, params.threadId);
     const input = Array.isArray(params.input) ? params.input : [];
     const items = switches().dropUserMessage ? [] : [{ type: "userMessage", id: randomUUID(), content: input }];
-    const turn = { id: randomUUID(), status: "inProgress", items };
+    const transient = switches().transientInterrupted;
+    const turn: FakeTurn = { id: randomUUID(), status: "inProgress", items, ...(transient ? { transient } : {}) };
     t.turns.push(turn);
     const first = input.find((part: { text?: unknown }) => typeof part?.text === "string") as { text: string } | undefined;
     if (!t.preview && first) t.preview = first.text;
-    return { turn: switches().turnWithoutId ? { status: "inProgress" } : { ...turn, items: [] } };
+    return { turn: switches().turnWithoutId ? { status: "inProgress" } : { ...shown(turn), items: [] } };
   },
   "thread/turns/list": (params, state) => {
-    const t = thread(state, params.threadId);
-    advance(t);
-    const turns = t.turns.map(({ polls: _polls, ...turn }) => turn);
+    const turns = thread(state, params.threadId).turns.map(poll);
     return page(params.sortDirection === "desc" ? [...turns].reverse() : turns, params);
   },
   "config/read": () => ({ config: { sqlite_home: null } }),

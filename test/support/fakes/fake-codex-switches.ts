@@ -28,10 +28,15 @@ export interface FakeSwitches {
   ignoreEnd?: boolean;
   /** the server ignores SIGTERM */
   ignoreTerm?: boolean;
+  /** the server starts a process of its own that outlives it unless its group is signalled, as
+   * the native server started by the npm launcher would */
+  launcherChild?: boolean;
   /** the status a turn reaches (default "completed"); "inProgress" keeps it running */
   turnStatus?: string;
   /** thread/turns/list answers before a turn reaches its status (default 1) */
   turnPolls?: number;
+  /** how many thread/turns/list answers right after turn/start show the new turn interrupted and empty */
+  transientInterrupted?: number;
   /** turn/start answers a turn without an id */
   turnWithoutId?: boolean;
   /** the user message of a turn is not kept */
@@ -49,6 +54,8 @@ export interface FakeTurn {
   status: string;
   items: unknown[];
   polls?: number;
+  /** thread/turns/list answers left that show the turn as transiently interrupted */
+  transient?: number;
 }
 
 export interface FakeThread {
@@ -56,8 +63,8 @@ export interface FakeThread {
   name: string | null;
   preview: string;
   cwd: string;
-  archived: boolean;
   updatedAt: number;
+  /** the rollout file; under "archived_sessions" of the home for an archived thread */
   path: string;
   projectId: string | null;
   turns: FakeTurn[];
@@ -78,6 +85,8 @@ export interface FakeState {
   keys: Record<string, string>;
 }
 
+/** where an archived thread's rollout file lies, in CODEX_HOME */
+export const ARCHIVED_FOLDER = "archived_sessions";
 export const SWITCHES_FILE = "fake-switches.json";
 export const STATE_FILE = "fake-state.json";
 /** every line the server received, as received */
