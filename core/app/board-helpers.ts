@@ -1,7 +1,7 @@
 // Helpers that many actions share: reading a board for work on its folder, and checking a name
 // that becomes a file or folder name.
 import { join } from "node:path";
-import type { Project } from "../library/record/model";
+import type { Project } from "../../shared/contract/project";
 
 export const HELPER_MESSAGES = {
   folderMissing: "找不到原项目文件夹，请从侧栏重新导入它。",

@@ -2,7 +2,7 @@
 import { cleanName, defaultProjectParent, project } from "./board-helpers";
 import type { Core } from "./core-state";
 import { invalidWindowsName } from "../paths/portable-paths";
-import type { Project } from "../library/record/model";
+import type { Project } from "../../shared/contract/project";
 import { chooseFolder, openLocal } from "./native-helpers";
 
 export interface CoreHelpers {

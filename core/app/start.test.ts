@@ -5,8 +5,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createFakePlatform, type FakeWindow } from "../../test/support/fakes/fake-platform";
 import { coreHelpers } from "./core-helpers";
 import type { Core } from "./core-state";
-import { seed, Store } from "../library/store/store";
-import type { PlatformId } from "../platform/platform";
+import { seed } from "../library/store/example";
+import { Store } from "../library/store/store";
+import type { PlatformId } from "../platform/platform-id";
 import { createServices, type ShellServices } from "./services";
 import { createStart, STARTUP_FAILED_TITLE } from "./start";
 

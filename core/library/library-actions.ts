@@ -4,7 +4,7 @@
 import type { ProjectLocationReply } from "../../shared/contract/actions";
 import type { AppWindow, DialogService } from "../platform/platform";
 import { message } from "./mirror/mirror";
-import type { Project } from "./record/model";
+import type { Project } from "../../shared/contract/project";
 import type { Store } from "./store/store";
 
 export type { ProjectLocationReply };

@@ -3,8 +3,9 @@
 import { hasOwn } from "../../../shared/checks";
 import type { Project, Task } from "../../../shared/contract/project";
 import { branch } from "../../../shared/tree-rules";
-import { checkTreeInheritance } from "./operations";
-import { isGroup, refuse, validate } from "../record/model";
+import { checkTreeInheritance } from "./tree-operations";
+import { isGroup, refuse } from "../record/model";
+import { validate } from "../record/validate";
 
 export const UNDO_MESSAGES = {
   gone: "这次移动已无法撤销。",

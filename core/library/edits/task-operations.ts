@@ -3,7 +3,8 @@
 import { initialState } from "../../../shared/board-columns";
 import { branch } from "../../../shared/tree-rules";
 import type { Mode, Project } from "../../../shared/contract/project";
-import { isGroup, lineage, newTask, originalProjectName, refuse, task, title, validate } from "../record/model";
+import { isGroup, lineage, newTask, originalProjectName, refuse, task, title } from "../record/model";
+import { validate } from "../record/validate";
 import {
   type Args,
   confirmEditInheritance,

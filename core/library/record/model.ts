@@ -5,10 +5,6 @@ import { cutUnits } from "../../../shared/text";
 import * as BoardColumns from "../../../shared/board-columns";
 import type { Mode, Project, Session, Task } from "../../../shared/contract/project";
 
-export type * from "../../../shared/contract/project";
-export { validate } from "./validate";
-export { apply, checkTreeInheritance, setGroup } from "../edits/operations";
-
 export const schemaVersion = 4;
 export const STATES: readonly string[] = BoardColumns.defaults;
 export const MODES: readonly Mode[] = Object.freeze(["待分配", "人工", "独立 AI", "继承会话"] as const);

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import type { AttachmentBlock, Mode, Project, Task } from "../../../shared/contract/project";
 import { atomic, folder } from "../mirror/mirror-files";
 import { newProject, newTask } from "../record/model";
-import type { Store } from "./store";
+import { insert } from "./lifecycle";
+import type { Library } from "./library-db";
 
 export const EXAMPLE_NAME = "毕业论文";
 /** The attachment folder of a board folder. */
@@ -74,7 +75,7 @@ export function exampleProject(): Project {
 }
 
 /** Seeds the example board into the folder; the library's first board, so never seeded again. */
-export function seed(store: Store, root: string): void {
+export function seed(store: Library, root: string): void {
   mkdirSync(root, { recursive: true });
   const project = exampleProject();
   const attachments = folder(root, [ATTACHMENT_FOLDER]);
@@ -92,5 +93,5 @@ export function seed(store: Store, root: string): void {
     };
     item.resultBlocks = [...(item.resultBlocks ?? []), block];
   });
-  store.insert(project, root, "");
+  insert(store, project, root, "");
 }
