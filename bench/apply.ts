@@ -1,6 +1,7 @@
 // Every saved edit parses the stored record, applies one operation and validates the whole board,
 // so an operation must cost about what parsing the board costs. Baseline: JSON.parse of the text.
-import { apply, validate } from "../core/library/record/model";
+import { apply } from "../core/library/edits/operations";
+import { validate } from "../core/library/record/validate";
 import type { Project } from "../shared/contract/project";
 import { board, session } from "../test/support/fixtures/boards";
 import { largeBoardTasks } from "../test/support/fixtures/large-board";

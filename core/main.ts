@@ -4,7 +4,8 @@ import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { bookmarkCompanion } from "./library/folders/bookmark-companion";
-import { seed, Store } from "./library/store/store";
+import { seed } from "./library/store/example";
+import { Store } from "./library/store/store";
 import { createChromiumPlatform } from "./platform/chromium/chromium-platform";
 import { createStart } from "./app/start";
 

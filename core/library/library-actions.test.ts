@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../../test/support/fakes/fake-platform";
 import { LibraryHome, storedBoard } from "../../test/support/harness/library-home";
 import { importAction, projectLocation, resolveConflictAction, type AttachmentHooks } from "./library-actions";
-import type { Project } from "./record/model";
+import type { Project } from "../../shared/contract/project";
 import type { Store } from "./store/store";
 
 let home: LibraryHome;

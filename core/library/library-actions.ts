@@ -5,7 +5,7 @@ import type { ProjectLocationReply } from "../../shared/contract/actions";
 import type { AppWindow, DialogService } from "../platform/platform";
 import { messageOf } from "../../shared/error-message";
 import { UNKNOWN_BOARD } from "../../shared/contract/messages";
-import type { Project } from "./record/model";
+import type { Project } from "../../shared/contract/project";
 import type { Store } from "./store/store";
 
 export type { ProjectLocationReply };

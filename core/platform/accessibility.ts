@@ -1,6 +1,7 @@
 // The Accessibility trust query. Only macOS has one; elsewhere the service says it is not offered.
 
-import type { AccessibilityService, PlatformId } from "./platform";
+import type { AccessibilityService } from "./platform";
+import type { PlatformId } from "./platform-id";
 import type { ToolRunner } from "./tool-runner";
 
 export function createAccessibility(platform: PlatformId, tools: ToolRunner): AccessibilityService {

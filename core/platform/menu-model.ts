@@ -2,7 +2,8 @@
 // accelerators are matched on the page's key presses (through the bridge) and roles are carried
 // out by the host.
 
-import type { MenuItemTemplate, MenuRole, MenuService, PlatformId } from "./platform";
+import type { MenuItemTemplate, MenuRole, MenuService } from "./platform";
+import type { PlatformId } from "./platform-id";
 
 /** A key combination in the form the bridge compares against a keydown event. */
 export interface KeyChord {

@@ -4,9 +4,8 @@
 // use, never this whole object through a global.
 
 import type { ActionReply } from "../../shared/contract/actions";
+import type { PlatformId } from "./platform-id";
 import type { ToolRunner } from "./tool-runner";
-
-export type PlatformId = "darwin" | "win32" | "linux";
 
 /** A cancellable notification (a close request, a quit request). */
 export interface Cancellable {

@@ -4,7 +4,8 @@
 import { access } from "node:fs/promises";
 import { dirname, isAbsolute } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { PlatformId, ShellService } from "./platform";
+import type { ShellService } from "./platform";
+import type { PlatformId } from "./platform-id";
 import type { ToolRunner } from "./tool-runner";
 
 const OPEN_TIMEOUT = 20_000;

@@ -5,7 +5,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { isAbsolute } from "node:path";
 import { toolTable, type ToolName, type ToolTable } from "./tool-table";
-import type { PlatformId } from "./platform";
+import type { PlatformId } from "./platform-id";
 
 export interface RunOptions {
   /** Required: a run past it is killed and fails with "timeout". */

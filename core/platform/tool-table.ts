@@ -1,7 +1,7 @@
 // The fixed program paths the core runs, one table per platform. A tool that a platform does not
 // have is null: running it fails as a missing program, which each caller handles as its failure.
 
-import type { PlatformId } from "./platform";
+import type { PlatformId } from "./platform-id";
 
 export type ToolName =
   | "plutil" | "mdls" | "mdfind" | "sips" | "open" | "tccutil" | "textutil"

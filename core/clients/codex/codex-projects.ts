@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import type { Project } from "../../library/record/model";
+import type { Project } from "../../../shared/contract/project";
 import { desktopEntry, type DesktopEntry } from "./codex-desktop";
 import { sameRoot } from "./codex-install";
 import { isRecord, own, ownText } from "../../../shared/checks";

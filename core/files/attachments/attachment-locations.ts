@@ -6,9 +6,10 @@ import { readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
 import { isAbsolute, join, relative, sep } from "node:path";
 import type { AttachmentBlock, FileLocationChange, Project } from "../../../shared/contract/project";
 import { files, validBlocks } from "../../../shared/result-content";
-import { bookmark, originalLocation, type ProjectFolders } from "../../library/folders/project-folders";
+import { mutate } from "../../library/edits/mutate";
+import { bookmark, originalLocation } from "../../library/folders/project-folders";
 import { FILE_MESSAGES, inside } from "../../library/mirror/mirror-files";
-import type { Store } from "../../library/store/store";
+import type { Library } from "../../library/store/library-db";
 import { projectPath } from "../../paths/portable-paths";
 import { hostRules, type NameRules } from "./attachment-names";
 import { ATTACHMENT_MESSAGES, attachmentFile, mediaKind } from "./result-attachments";
@@ -50,9 +51,7 @@ export class AttachmentLost extends Error {
 }
 
 /** What location tracking uses of the library store. */
-export type LocationStore = Pick<Store, "db" | "row" | "mutate"> & {
-  readonly folders: Pick<ProjectFolders, "matchesProject" | "companion">;
-};
+export type LocationStore = Library;
 
 interface SavedLocation extends FileIdentity {
   bookmark: string | null;
@@ -123,7 +122,7 @@ export class AttachmentLocations {
       }
     }
     if (lost.length > 0) throw new Error(`${LOCATION_MESSAGES.unlocatable}\n${lost.join("\n")}`);
-    if (changes.length > 0) this.store.mutate(pid, board.revision, "fileLocations", { changes });
+    if (changes.length > 0) mutate(this.store, pid, board.revision, "fileLocations", { changes });
   }
 
   private fileAtPath(root: string, block: AttachmentBlock): FileAtPath {

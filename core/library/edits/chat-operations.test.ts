@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { applied, expectRefused } from "../../../test/support/harness/apply";
 import { board, group, item, session } from "../../../test/support/fixtures/boards";
-import type { Handoff, Project } from "../record/model";
+import type { Handoff, Project } from "../../../shared/contract/project";
 import { effective, task } from "../record/model";
 
 const pendingHandoff = (to: string): Handoff => ({ id: "h", from: null, fromTitle: "人工 / 待分配", to, note: "n", at: "", status: "待确认" });

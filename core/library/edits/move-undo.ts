@@ -4,8 +4,9 @@ import { hasOwn } from "../../../shared/checks";
 import { MOVE_UNDO_OUTDATED } from "../../../shared/contract/messages";
 import type { Project, Task } from "../../../shared/contract/project";
 import { branch, isGroup } from "../../../shared/board-tree";
-import { checkTreeInheritance } from "./operations";
-import { refuse, validate } from "../record/model";
+import { checkTreeInheritance } from "./tree-operations";
+import { refuse } from "../record/model";
+import { validate } from "../record/validate";
 
 export const UNDO_MESSAGES = {
   gone: "这次移动已无法撤销。",

@@ -5,7 +5,7 @@ import { board, group, item, session } from "../../../test/support/fixtures/boar
 import { LibraryHome } from "../../../test/support/harness/library-home";
 import { projectBrief } from "../../../shared/task-context";
 import { fingerprint } from "../mirror/mirror-files";
-import type { Project, Task } from "../record/model";
+import type { Project, Task } from "../../../shared/contract/project";
 import type { Store } from "../store/store";
 
 let home: LibraryHome;

@@ -8,7 +8,9 @@ import type { MutationResult } from "../../../shared/contract/actions";
 import { STALE_REVISION } from "../../../shared/contract/messages";
 import type { Project } from "../../../shared/contract/project";
 import { syncSaved } from "../mirror/mirror";
-import { apply, now, refuse, task, validate } from "../record/model";
+import { now, refuse, task } from "../record/model";
+import { validate } from "../record/validate";
+import { apply } from "./operations";
 import {
   cardRows,
   namedTasks,
@@ -23,12 +25,13 @@ import {
   type TreeUndo,
 } from "./move-undo";
 import type { Args } from "./operation-arguments";
-import type { Store } from "../store/store";
+import { assertMutable, assertUnreserved } from "../store/deletion-guards";
+import type { Library } from "../store/library-db";
 
 
-export function mutate(store: Store, pid: string, revision: unknown, op: string, given: unknown = {}): MutationResult {
+export function mutate(store: Library, pid: string, revision: unknown, op: string, given: unknown = {}): MutationResult {
   const args: Args = isRecord(given) ? given : {};
-  store.assertMutable(pid);
+  assertMutable(store, pid);
   assertLinkable(store, op, args);
   const row = store.row(pid);
   const old = row.body;
@@ -60,10 +63,10 @@ export function mutate(store: Store, pid: string, revision: unknown, op: string,
 }
 
 /** A Codex conversation that a pending deletion will remove is never linked anew. */
-function assertLinkable(store: Store, op: string, args: Args): void {
+function assertLinkable(store: Library, op: string, args: Args): void {
   const codex = op === "fromChat" || ((op === "link" || op === "taskChatLinked") && own(args, "tool") === "Codex");
   const external = own(args, "external");
-  if (codex && typeof external === "string") store.assertUnreserved([external]);
+  if (codex && typeof external === "string") assertUnreserved(store, [external]);
 }
 
 /** Card moves are recorded for undo; a status change with a group change is not one. */
@@ -75,7 +78,7 @@ function isCardMove(board: Project, op: string, args: Args): boolean {
 }
 
 /** Raises the revision and swaps the stored text only where it is still the text read; answers the new text. */
-function save(store: Store, pid: string, old: string, board: Project): string {
+function save(store: Library, pid: string, old: string, board: Project): string {
   const revision = board.revision + 1;
   // past the safe range a stored record would fail every later read, so refuse it as validation does
   if (!Number.isSafeInteger(revision)) validate({ ...board, revision });
@@ -87,7 +90,7 @@ function save(store: Store, pid: string, old: string, board: Project): string {
   return text;
 }
 
-function forgetUndoOfDeleted(store: Store, pid: string, board: Project): void {
+function forgetUndoOfDeleted(store: Library, pid: string, board: Project): void {
   const undo = store.moveUndos.get(pid);
   if (!undo) return;
   const present = new Set(board.tasks.map((item) => item.id));
@@ -95,13 +98,13 @@ function forgetUndoOfDeleted(store: Store, pid: string, board: Project): void {
 }
 
 /** A card move that changed no state or rank keeps the earlier undo. */
-function rememberCards(store: Store, pid: string, notes: CardNote[], board: Project): MutationResult {
+function rememberCards(store: Library, pid: string, notes: CardNote[], board: Project): MutationResult {
   const rows = cardRows(notes, board);
   return rows.length > 0 ? remember(store, pid, { rows }) : undefined;
 }
 
 /** Replaces the board's earlier undo; the fresh token is the caller's only way to it. */
-function remember(store: Store, pid: string, undo: { rows: CardRow[] } | { tree: TreeUndo }): MutationResult {
+function remember(store: Library, pid: string, undo: { rows: CardRow[] } | { tree: TreeUndo }): MutationResult {
   const token = randomUUID();
   store.moveUndos.set(pid, { token, ...undo });
   return { token };

@@ -15,7 +15,8 @@ import {
   unlink,
 } from "./chat-operations";
 import { setBoardColumns } from "./column-operations";
-import { refuse, task, validate } from "../record/model";
+import { refuse, task } from "../record/model";
+import { validate } from "../record/validate";
 import type { Args, Operation } from "./operation-arguments";
 import { fileLocations, writeOutline } from "./outline-operations";
 import {
@@ -33,8 +34,6 @@ import {
   unref,
 } from "./task-operations";
 import { moveTree, treeOrder } from "./tree-operations";
-
-export { checkTreeInheritance, setGroup } from "./tree-operations";
 
 const operations = {
   archive,

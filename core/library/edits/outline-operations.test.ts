@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { applied, expectRefused } from "../../../test/support/harness/apply";
 import { board, column, group, item } from "../../../test/support/fixtures/boards";
-import type { AttachmentBlock, ResultBlock } from "../record/model";
+import type { AttachmentBlock, ResultBlock } from "../../../shared/contract/project";
 import { task } from "../record/model";
 
 const text = (id: string, value: string): ResultBlock => ({ id, type: "text", text: value });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { applied, expectRefused } from "../../../test/support/harness/apply";
 import { board, column, group, item, session } from "../../../test/support/fixtures/boards";
-import type { Project, Task } from "../record/model";
-import { apply, task } from "../record/model";
+import type { Project, Task } from "../../../shared/contract/project";
+import { task } from "../record/model";
+import { apply } from "./operations";
 
 const ids = (p: Project) => p.tasks.map((t) => t.id);
 

@@ -4,7 +4,8 @@ import { initialState } from "../../../shared/board-columns";
 import { branch, isGroup } from "../../../shared/board-tree";
 import { EDIT_IN_RESULT_BLOCKS } from "../../../shared/contract/messages";
 import type { Mode, Project } from "../../../shared/contract/project";
-import { lineage, newTask, originalProjectName, refuse, task, title, validate } from "../record/model";
+import { lineage, newTask, originalProjectName, refuse, task, title } from "../record/model";
+import { validate } from "../record/validate";
 import {
   type Args,
   confirmEditInheritance,

@@ -1,5 +1,5 @@
 // The core's side of the companion program project-bookmark, which runs only on macOS.
-import type { PlatformId } from "../../platform/platform";
+import type { PlatformId } from "../../platform/platform-id";
 import type { ToolRunner } from "../../platform/tool-runner";
 
 export type BookmarkOperation = "create" | "identity" | "resolve";

@@ -4,7 +4,8 @@ import { lstatSync, readdirSync, realpathSync, type BigIntStats } from "node:fs"
 import { dirname, join } from "node:path";
 import type { BookmarkCompanion, BookmarkOperation } from "./bookmark-companion";
 import { META } from "../mirror/mirror-files";
-import type { Store } from "../store/store";
+import { assertAvailableRoot } from "../store/deletion-guards";
+import type { Library, LibraryDb } from "../store/library-db";
 
 export interface FolderIdentity {
   device: string;
@@ -64,7 +65,7 @@ export class ProjectFolders {
   readonly checked = new Map<string, string>();
 
   constructor(
-    readonly store: Store,
+    readonly store: LibraryDb & Pick<Library, "readFile">,
     readonly companion: BookmarkCompanion | null = null,
   ) {}
 
@@ -144,7 +145,7 @@ export class ProjectFolders {
     }
     const holder = this.store.sql("SELECT id FROM projects WHERE root = ?").get(root) as { id: string } | undefined;
     if (holder && holder.id !== pid) return false;
-    this.store.assertAvailableRoot(root);
+    assertAvailableRoot(this.store, root);
     this.savepoint("relocate_project_folder", () => this.relocate(pid, stored, root, saved));
     return true;
   }

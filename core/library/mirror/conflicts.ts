@@ -5,9 +5,12 @@ import { join } from "node:path";
 import { atomic, fingerprint, folder, META } from "./mirror-files";
 import { CONFLICT_MESSAGE, rememberMirror } from "./mirror-state";
 import { syncSaved } from "./mirror";
-import { now, validate, type Project } from "../record/model";
+import type { Project } from "../../../shared/contract/project";
+import { now } from "../record/model";
+import { validate } from "../record/validate";
 import { chatIds } from "../record/record-ids";
-import type { Store } from "../store/store";
+import { assertMutable, assertUnreserved } from "../store/deletion-guards";
+import type { Library } from "../store/library-db";
 
 export const CONFLICT_MESSAGES = {
   changed: "项目位置或版本已变化，请重新核对。",
@@ -27,8 +30,8 @@ export interface ConflictVersions {
 
 export type ConflictChoice = "local" | "disk";
 
-export function conflictVersions(store: Store, pid: string): ConflictVersions {
-  store.assertMutable(pid);
+export function conflictVersions(store: Library, pid: string): ConflictVersions {
+  assertMutable(store, pid);
   const row = store.row(pid);
   if (!row.folderAvailable || row.issue !== CONFLICT_MESSAGE) throw new Error(CONFLICT_MESSAGES.changed);
   const disk = store.readFile(row.root);
@@ -38,7 +41,7 @@ export function conflictVersions(store: Store, pid: string): ConflictVersions {
 }
 
 /** Keeps one version; answers the folder that holds the backups of both. */
-export function resolveConflict(store: Store, pid: string, token: string, choice: ConflictChoice): string {
+export function resolveConflict(store: Library, pid: string, token: string, choice: ConflictChoice): string {
   const versions = conflictVersions(store, pid);
   if (versions.token !== token || (choice !== "local" && choice !== "disk")) throw new Error(CONFLICT_MESSAGES.stale);
   const backups = folder(versions.root, [META, BACKUP_FOLDER, randomUUID()]);
@@ -52,7 +55,7 @@ export function resolveConflict(store: Store, pid: string, token: string, choice
   });
   store.immediate(() => {
     if (conflictVersions(store, pid).token !== token) throw new Error(CONFLICT_MESSAGES.raced);
-    store.assertUnreserved(chatIds(kept, false));
+    assertUnreserved(store, chatIds(kept, false));
     rememberMirror(store, pid, versions.disk);
     store.sql("UPDATE projects SET body = ?, mirrored = ? WHERE id = ?").run(JSON.stringify(kept), versions.disk.revision, pid);
   });

@@ -2,9 +2,10 @@
 // to be in the folder.
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { join } from "node:path";
-import { validate, type Project } from "../record/model";
+import type { Project } from "../../../shared/contract/project";
+import { validate } from "../record/validate";
 import { fingerprint, inside, META } from "./mirror-files";
-import type { Store } from "../store/store";
+import type { LibraryDb } from "../store/library-db";
 import { upgradeProject } from "../record/upgrade";
 
 /** The issue of a board whose folder copy was changed by someone else. */
@@ -54,17 +55,17 @@ export function readProjectFile(root: string): Project {
   return upgradeProject(record);
 }
 
-export function rememberMirror(store: Store, pid: string, record: unknown): void {
+export function rememberMirror(store: LibraryDb, pid: string, record: unknown): void {
   rememberDigest(store, pid, fingerprint(record));
 }
 
-export function rememberDigest(store: Store, pid: string, digest: string): void {
+export function rememberDigest(store: LibraryDb, pid: string, digest: string): void {
   store
     .sql("INSERT INTO mirror_hashes (pid, digest) VALUES (?, ?) ON CONFLICT (pid) DO UPDATE SET digest = excluded.digest")
     .run(pid, digest);
 }
 
-export function mirrorBase(store: Store, pid: string): string | undefined {
+export function mirrorBase(store: LibraryDb, pid: string): string | undefined {
   const row = store.sql("SELECT digest FROM mirror_hashes WHERE pid = ?").get(pid) as { digest: string } | undefined;
   return row?.digest;
 }

@@ -7,7 +7,8 @@ import { projectBrief } from "../../../shared/task-context";
 import { LibraryHome, storedBoard } from "../../../test/support/harness/library-home";
 import { atomic, folder, inside } from "./mirror-files";
 import { replaceLegacyGuide } from "./mirror";
-import { apply, type Project } from "../record/model";
+import type { Project } from "../../../shared/contract/project";
+import { apply } from "../edits/operations";
 import type { Store } from "../store/store";
 
 const CONFLICT = "项目文件有其他版本，已暂停写入项目文件夹。";

@@ -9,9 +9,10 @@ import { projectBrief } from "../../../shared/task-context";
 import { atomic, fingerprint, folder, META, sameValue, textFingerprint } from "./mirror-files";
 import { CONFLICT_MESSAGE, mirrorBase, rememberDigest } from "./mirror-state";
 import { statKey } from "../folders/project-folders";
-import type { Project } from "../record/model";
+import type { Project } from "../../../shared/contract/project";
 import { isCurrent, upgradeProject } from "../record/upgrade";
-import type { PlacedRow, Store } from "../store/store";
+import { assertMutable } from "../store/deletion-guards";
+import type { Library, PlacedRow } from "../store/library-db";
 
 export const MIRROR_MESSAGES = {
   moved: "目录已移动，请重新定位。",
@@ -40,8 +41,8 @@ interface StoredCopy {
 }
 
 /** Writes the folder mirror; only the read-only guard and an unknown board are thrown. */
-export function sync(store: Store, pid: string, saved?: SavedRecord): void {
-  store.assertMutable(pid);
+export function sync(store: Library, pid: string, saved?: SavedRecord): void {
+  assertMutable(store, pid);
   const [row, copy] = storedCopy(store, pid, saved);
   try {
     writeMirror(store, row, copy);
@@ -54,7 +55,7 @@ export function sync(store: Store, pid: string, saved?: SavedRecord): void {
  * The mirror write after a committed change: nothing it meets undoes or hides the saved record,
  * so even the refusals `sync` throws become the board's issue.
  */
-export function syncSaved(store: Store, pid: string, saved?: SavedRecord): void {
+export function syncSaved(store: Library, pid: string, saved?: SavedRecord): void {
   try {
     sync(store, pid, saved);
   } catch (error) {
@@ -62,13 +63,13 @@ export function syncSaved(store: Store, pid: string, saved?: SavedRecord): void 
   }
 }
 
-function storedCopy(store: Store, pid: string, saved: SavedRecord | undefined): [PlacedRow, StoredCopy] {
+function storedCopy(store: Library, pid: string, saved: SavedRecord | undefined): [PlacedRow, StoredCopy] {
   if (saved) return [store.placedRow(pid), saved];
   const row = store.row(pid);
   return [row, { text: row.body }];
 }
 
-function writeMirror(store: Store, row: PlacedRow, copy: StoredCopy): void {
+function writeMirror(store: Library, row: PlacedRow, copy: StoredCopy): void {
   let fromText: Project | undefined;
   const reread = (): Project => (fromText ??= JSON.parse(copy.text) as Project);
   const local = localRecord(copy, reread);
@@ -140,7 +141,7 @@ interface Inspection {
 }
 
 /** Looks at the folder copy, refusing a foreign or conflicting one. */
-function inspectFolderCopy(store: Store, row: PlacedRow, local: () => Project, base: string | undefined): Inspection {
+function inspectFolderCopy(store: Library, row: PlacedRow, local: () => Project, base: string | undefined): Inspection {
   const key = trustedKey(row.root);
   if (key === ABSENT) return { key, digest: ABSENT };
   // The file this run wrote, unchanged since, is the base itself: no need to read it again.
@@ -155,7 +156,7 @@ function inspectFolderCopy(store: Store, row: PlacedRow, local: () => Project, b
 
 // Remembers the file just written only when it is still the very file written (same inode, size
 // and modification time), so another party's write after the rename is never taken for ours.
-function rememberWrite(store: Store, row: PlacedRow, file: string, written: BigIntStats | undefined, digest: string): void {
+function rememberWrite(store: Library, row: PlacedRow, file: string, written: BigIntStats | undefined, digest: string): void {
   store.mirrorWrites.delete(row.id);
   let now: BigIntStats;
   try {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { board, group, item, session } from "../../../test/support/fixtures/boards";
-import type { Mode, Task } from "./model";
+import type { Mode, Task } from "../../../shared/contract/project";
 import {
   effective,
   groupIdOf,

@@ -6,10 +6,6 @@ import { cutUnits } from "../../../shared/text";
 import * as BoardColumns from "../../../shared/board-columns";
 import type { Mode, Project, Session, Task } from "../../../shared/contract/project";
 
-export type * from "../../../shared/contract/project";
-export { validate } from "./validate";
-export { apply, checkTreeInheritance, setGroup } from "../edits/operations";
-
 export const schemaVersion = 4;
 export const STATES: readonly string[] = BoardColumns.defaults;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { item } from "../../../test/support/fixtures/boards";
-import { validate } from "./model";
-import type { Project, Task } from "./model";
+import { validate } from "./validate";
+import type { Project, Task } from "../../../shared/contract/project";
 import { upgradeProject } from "./upgrade";
 
 type Raw = Record<string, unknown>;

@@ -5,8 +5,9 @@ import { legacyProgress, list as columnList } from "../../../shared/board-column
 import { blocks } from "../../../shared/result-content";
 import { childrenByParent, isGroup } from "../../../shared/board-tree";
 import { isRecord } from "../../../shared/checks";
-import { originalProjectName, validate } from "./model";
-import type { LegacySubmission, Project, ResultBlock, Task } from "./model";
+import { originalProjectName } from "./model";
+import { validate } from "./validate";
+import type { LegacySubmission, Project, ResultBlock, Task } from "../../../shared/contract/project";
 
 const CURRENT = 4;
 const CLASH_STEM = 85;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { board, column, group, item, session } from "../../../test/support/fixtures/boards";
-import type { Project } from "./model";
-import { newProject, validate } from "./model";
+import type { Project } from "../../../shared/contract/project";
+import { newProject } from "./model";
+import { validate } from "./validate";
 
 type Board = Project & Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // folder or Codex thread that a deletion will remove becomes part of another board.
 import { isRecord } from "../../../shared/checks";
 import { contains } from "../../paths/physical-paths";
-import type { Store } from "./store";
+import type { LibraryDb } from "./library-db";
 
 export const GUARD_MESSAGES = {
   deleting: "这个项目正在删除，请到「项目总览 → 待完成的删除」继续。",
@@ -28,7 +28,7 @@ interface JournalRow {
   codexDone: number;
 }
 
-export function pendingDeletion(store: Store, pid: string): DeletionJob | undefined {
+export function pendingDeletion(store: LibraryDb, pid: string): DeletionJob | undefined {
   const row = store.sql("SELECT preview, codexPlan, codexDone FROM project_deletions WHERE pid = ?").get(pid) as JournalRow | undefined;
   if (!row) return undefined;
   return {
@@ -38,11 +38,11 @@ export function pendingDeletion(store: Store, pid: string): DeletionJob | undefi
   };
 }
 
-export function assertMutable(store: Store, pid: string): void {
+export function assertMutable(store: LibraryDb, pid: string): void {
   if (store.sql("SELECT 1 FROM project_deletions WHERE pid = ?").get(pid)) throw new Error(GUARD_MESSAGES.deleting);
 }
 
-export function assertAvailableRoot(store: Store, folder: string): void {
+export function assertAvailableRoot(store: LibraryDb, folder: string): void {
   const rows = store
     .sql("SELECT p.root AS root, d.stage AS stage FROM project_deletions d LEFT JOIN projects p ON p.id = d.pid")
     .all() as { root: string | null; stage: string }[];
@@ -53,7 +53,7 @@ export function assertAvailableRoot(store: Store, folder: string): void {
   }
 }
 
-export function assertUnreserved(store: Store, threadIds: readonly string[]): void {
+export function assertUnreserved(store: LibraryDb, threadIds: readonly string[]): void {
   if (threadIds.length === 0) return;
   const wanted = new Set(threadIds);
   const plans = store.sql("SELECT codexPlan FROM project_deletions").all() as { codexPlan: string }[];

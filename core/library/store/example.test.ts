@@ -3,8 +3,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { board } from "../../../test/support/fixtures/boards";
 import { LibraryHome } from "../../../test/support/harness/library-home";
-import type { AttachmentBlock, Project } from "../record/model";
-import { seed, type Store } from "./store";
+import type { AttachmentBlock, Project } from "../../../shared/contract/project";
+import { seed } from "./example";
+import type { Store } from "./store";
 
 let home: LibraryHome;
 let store: Store;

@@ -7,7 +7,8 @@ import type { AttachmentBlock, Mode, Project, Task } from "../../../shared/contr
 import { attachmentDirectory } from "../../files/attachments/attachment-names";
 import { atomic, folder } from "../mirror/mirror-files";
 import { newProject, newTask } from "../record/model";
-import type { Store } from "./store";
+import { insert } from "./lifecycle";
+import type { Library } from "./library-db";
 
 export const EXAMPLE_NAME = "毕业论文";
 
@@ -73,7 +74,7 @@ export function exampleProject(): Project {
 }
 
 /** Seeds the example board into the folder; the library's first board, so never seeded again. */
-export function seed(store: Store, root: string): void {
+export function seed(store: Library, root: string): void {
   mkdirSync(root, { recursive: true });
   const project = exampleProject();
   const attachments = folder(root, [attachmentDirectory]);
@@ -91,5 +92,5 @@ export function seed(store: Store, root: string): void {
     };
     item.resultBlocks = [...(item.resultBlocks ?? []), block];
   });
-  store.insert(project, root, "");
+  insert(store, project, root, "");
 }

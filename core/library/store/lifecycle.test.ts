@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { board, item } from "../../../test/support/fixtures/boards";
 import { LibraryHome, storedBoard } from "../../../test/support/harness/library-home";
-import type { Project } from "../record/model";
+import type { Project } from "../../../shared/contract/project";
 import type { Store } from "./store";
 
 let home: LibraryHome;

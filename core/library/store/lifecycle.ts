@@ -5,9 +5,12 @@ import { AttachmentLocations } from "../../files/attachments/attachment-location
 import { sync, syncSaved } from "../mirror/mirror";
 import { entryExists, META } from "../mirror/mirror-files";
 import { rememberMirror } from "../mirror/mirror-state";
-import { newProject, now, validate, type Project, type ProjectSource, type ProjectToolLink } from "../record/model";
+import type { Project, ProjectSource, ProjectToolLink } from "../../../shared/contract/project";
+import { newProject, now } from "../record/model";
+import { validate } from "../record/validate";
 import { chatIds } from "../record/record-ids";
-import type { Store } from "./store";
+import { assertAvailableRoot, assertMutable, assertUnreserved } from "./deletion-guards";
+import type { Library } from "./library-db";
 import { upgradeProject } from "../record/upgrade";
 import { STALE_REVISION } from "../../../shared/contract/messages";
 
@@ -26,11 +29,11 @@ export interface InsertOptions {
   requireMirror?: boolean;
 }
 
-export function insert(store: Store, record: unknown, folderPath: string, linked: string, options: InsertOptions = {}): string {
+export function insert(store: Library, record: unknown, folderPath: string, linked: string, options: InsertOptions = {}): string {
   const project = upgradeProject(validate(record));
   const root = realpathSync.native(folderPath);
-  store.assertAvailableRoot(root);
-  store.assertUnreserved(chatIds(project, false));
+  assertAvailableRoot(store, root);
+  assertUnreserved(store, chatIds(project, false));
   if (store.sql("SELECT 1 FROM projects WHERE id = ? OR root = ?").get(project.id, root)) throw new Error(LIFECYCLE_MESSAGES.taken);
   store.immediate(() => {
     store.sql("INSERT INTO projects (id, root, body, mirrored, issue) VALUES (?, ?, ?, -1, '')").run(project.id, root, JSON.stringify(project));
@@ -51,7 +54,7 @@ export function insert(store: Store, record: unknown, folderPath: string, linked
 }
 
 export function create(
-  store: Store,
+  store: Library,
   name: string,
   description: string,
   folderPath: string,
@@ -70,14 +73,14 @@ export function create(
 }
 
 /** Takes a folder's record into the library; an older copy is refused, a different one needs `replace`. */
-export function importFolder(store: Store, folderPath: string, replace = false): string {
+export function importFolder(store: Library, folderPath: string, replace = false): string {
   const root = realpathSync.native(folderPath);
-  store.assertAvailableRoot(root);
+  assertAvailableRoot(store, root);
   const copy = store.readFile(root);
-  store.assertUnreserved(chatIds(copy, false));
+  assertUnreserved(store, chatIds(copy, false));
   const existing = store.storedRow(copy.id);
   if (!existing) return insert(store, copy, root, "");
-  store.assertMutable(copy.id);
+  assertMutable(store, copy.id);
   const stored = JSON.parse(existing.body) as Project;
   if (copy.revision < stored.revision) throw new Error(LIFECYCLE_MESSAGES.older);
   const text = JSON.stringify(copy);
@@ -99,8 +102,8 @@ export function importFolder(store: Store, folderPath: string, replace = false):
 }
 
 /** Archiving and restoring need a clean mirror at that moment. */
-export function setProjectArchived(store: Store, pid: string, revision: unknown, archived: unknown): void {
-  store.assertMutable(pid);
+export function setProjectArchived(store: Library, pid: string, revision: unknown, archived: unknown): void {
+  assertMutable(store, pid);
   if (typeof archived !== "boolean") throw new Error(LIFECYCLE_MESSAGES.archivedInvalid);
   const record = JSON.parse(store.row(pid).body) as Project;
   if (record.revision !== revision) throw new Error(LIFECYCLE_MESSAGES.stale);

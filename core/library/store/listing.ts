@@ -2,13 +2,12 @@
 // state. Retired clients stay in the stored record but are never shown.
 import { isRecord } from "../../../shared/checks";
 import type { ListedProject, ListedToolLink } from "../../../shared/contract/listed-project";
-import { originalProjectName, type Project, type ProjectToolLink } from "../record/model";
+import type { Project, ProjectToolLink } from "../../../shared/contract/project";
+import { originalProjectName } from "../record/model";
 import { CONFLICT_MESSAGE } from "../mirror/mirror-state";
-import type { Store } from "./store";
+import type { Library } from "./library-db";
 
 const RETIRED = "doubao";
-
-export type { ListedProject, ListedToolLink } from "../../../shared/contract/listed-project";
 
 interface ListedRow {
   id: string;
@@ -30,7 +29,7 @@ interface ToolResult {
 const ROWS = `SELECT p.id, p.root, p.body, p.mirrored, p.issue, d.pid IS NOT NULL AS deleting
   FROM projects p LEFT JOIN project_deletions d ON d.pid = p.id`;
 
-export function list(store: Store, pid?: string): ListedProject[] {
+export function list(store: Library, pid?: string): ListedProject[] {
   const unavailable = new Set<string>();
   for (const row of folders(store, pid)) {
     if (!store.folders.resolve(row.id, row.root)) unavailable.add(row.id);
@@ -47,13 +46,13 @@ export function list(store: Store, pid?: string): ListedProject[] {
 const FOLDERS = "SELECT id, root FROM projects WHERE id NOT IN (SELECT pid FROM project_deletions)";
 
 // Only the folders at first: resolution may relocate a board, so bodies are read after it.
-function folders(store: Store, pid?: string): { id: string; root: string }[] {
+function folders(store: Library, pid?: string): { id: string; root: string }[] {
   return (pid === undefined
     ? store.sql(`${FOLDERS} ORDER BY rowid`).all()
     : store.sql(`${FOLDERS} AND id = ?`).all(pid)) as { id: string; root: string }[];
 }
 
-function rows(store: Store, pid?: string): ListedRow[] {
+function rows(store: Library, pid?: string): ListedRow[] {
   return pid === undefined
     ? (store.sql(`${ROWS} ORDER BY p.rowid`).all() as ListedRow[])
     : (store.sql(`${ROWS} WHERE p.id = ?`).all(pid) as ListedRow[]);

@@ -1,11 +1,11 @@
 // Start-up migrations of library.sqlite, after the schema exists and before anything reads it.
 import { isRecord } from "../../../shared/checks";
-import type { Project } from "../record/model";
+import type { Project } from "../../../shared/contract/project";
 import { rememberMirror } from "../mirror/mirror-state";
-import type { Store } from "./store";
+import type { LibraryDb } from "./library-db";
 import { upgradeProject } from "../record/upgrade";
 
-export function migrate(store: Store): void {
+export function migrate(store: LibraryDb): void {
   migrateLegacyNames(store);
   backfillCodexBindings(store);
   addToolNameColumn(store);
@@ -14,7 +14,7 @@ export function migrate(store: Store): void {
   rememberCleanMirrors(store);
 }
 
-function migrateLegacyNames(store: Store): void {
+function migrateLegacyNames(store: LibraryDb): void {
   const legacy = store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'codex_project_names'").get();
   if (!legacy) return;
   store.immediate(() => {
@@ -45,7 +45,7 @@ function parsed(body: string): Record<string, unknown> | null {
 }
 
 // Boards made from a Codex project by older versions, and folders that older versions confirmed.
-function backfillCodexBindings(store: Store): void {
+function backfillCodexBindings(store: LibraryDb): void {
   const bind = store.db.prepare("INSERT OR IGNORE INTO codex_project_bindings (pid, external) VALUES (?, ?)");
   for (const row of store.db.prepare("SELECT id, root, body FROM projects ORDER BY rowid").all() as BodyRow[]) {
     const record = parsed(row.body);
@@ -61,7 +61,7 @@ function backfillCodexBindings(store: Store): void {
   `);
 }
 
-function addToolNameColumn(store: Store): void {
+function addToolNameColumn(store: LibraryDb): void {
   const columns = store.db.prepare("SELECT name FROM pragma_table_info('enabled_ai_tools')").all() as { name: string }[];
   if (!columns.some((column) => column.name === "name")) store.db.exec("ALTER TABLE enabled_ai_tools ADD COLUMN name TEXT");
 }
@@ -82,7 +82,7 @@ function needsUpgrade(record: Record<string, unknown>): boolean {
  * that cannot be upgraded keeps its row as it is, with the message as its issue, so one bad board
  * never keeps the library from opening.
  */
-function upgradeRecords(store: Store): void {
+function upgradeRecords(store: LibraryDb): void {
   const rows = store.db
     .prepare("SELECT id, root, body FROM projects WHERE id NOT IN (SELECT pid FROM project_deletions) ORDER BY rowid")
     .all() as BodyRow[];
@@ -105,7 +105,7 @@ function upgradeRecords(store: Store): void {
 }
 
 // Every mirror and brief is rewritten once after the upgrade that introduced the attachment folder.
-function markAttachmentLibrary(store: Store): void {
+function markAttachmentLibrary(store: LibraryDb): void {
   store.immediate(() => {
     if (store.db.prepare("SELECT 1 FROM library_flags WHERE key = 'attachment-library'").get()) return;
     store.db.exec(`
@@ -115,7 +115,7 @@ function markAttachmentLibrary(store: Store): void {
   });
 }
 
-function rememberCleanMirrors(store: Store): void {
+function rememberCleanMirrors(store: LibraryDb): void {
   const rows = store.db
     .prepare("SELECT id, body, mirrored FROM projects WHERE id NOT IN (SELECT pid FROM mirror_hashes) ORDER BY rowid")
     .all() as { id: string; body: string; mirrored: number }[];

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { board, item, session } from "../../../test/support/fixtures/boards";
 import { LibraryHome, storeRow } from "../../../test/support/harness/library-home";
 import { fingerprint } from "../mirror/mirror-files";
-import { assertDiskProject, chatIds, type Store } from "./store";
+import { chatIds } from "../record/record-ids";
+import { assertDiskProject, type Store } from "./store";
 
 let home: LibraryHome;
 const open = () => home.openStore();

@@ -16,43 +16,22 @@ import { readProjectFile, rememberMirror } from "../mirror/mirror-state";
 import { sync, syncSaved } from "../mirror/mirror";
 import { conflictVersions, resolveConflict, type ConflictChoice, type ConflictVersions } from "../mirror/conflicts";
 import { create, importFolder, insert, setProjectArchived, type InsertOptions } from "./lifecycle";
-import { list, type ListedProject } from "./listing";
-import type { Project, ProjectSource, ProjectToolLink } from "../record/model";
+import type { ListedProject } from "../../../shared/contract/listed-project";
+import { list } from "./listing";
+import type { Project, ProjectSource, ProjectToolLink } from "../../../shared/contract/project";
 import { sameValue } from "../mirror/mirror-files";
 import type { MoveUndoRecord } from "../edits/move-undo";
 import type { MutationResult } from "../../../shared/contract/actions";
 import { mutate } from "../edits/mutate";
 import { isRecord } from "../../../shared/checks";
 import { UNKNOWN_BOARD } from "../../../shared/contract/messages";
-
-export { META, inside, folder, atomic, fingerprint } from "../mirror/mirror-files";
-export { chatIds } from "../record/record-ids";
-export { projectBrief as brief } from "../../../shared/task-context";
-export type { DeletionJob } from "./deletion-guards";
-export type { ListedProject, ListedToolLink } from "./listing";
-export type { ConflictChoice, ConflictVersions } from "../mirror/conflicts";
-export type { InsertOptions } from "./lifecycle";
-export type { MoveUndoRecord } from "../edits/move-undo";
-export { seed } from "./example";
+import type { Library, PlacedRow, ProjectRow } from "./library-db";
 
 export const STORE_MESSAGES = {
   unknown: UNKNOWN_BOARD,
   diskChanged: "磁盘上的项目记录已变化，请先核对原目录及项目版本。",
   sharedPlan: "待删除的 Codex 会话仍被其他项目使用，请先核对并解除其他项目中的关联，再继续删除。",
 } as const;
-
-/** A board's stored row without its body; `folderAvailable` is absent while its deletion is pending. */
-export interface PlacedRow {
-  id: string;
-  root: string;
-  mirrored: number;
-  issue: string;
-  folderAvailable?: boolean;
-}
-
-export interface ProjectRow extends PlacedRow {
-  body: string;
-}
 
 const ROW = "SELECT id, root, body, mirrored, issue FROM projects WHERE id = ?";
 const PLACED_ROW = "SELECT id, root, mirrored, issue FROM projects WHERE id = ?";
@@ -68,7 +47,7 @@ export interface StoreOptions {
   bookmarks?: BookmarkCompanion | null;
 }
 
-export class Store {
+export class Store implements Library {
   readonly base: string;
   readonly db: Database.Database;
   readonly folders: ProjectFolders;

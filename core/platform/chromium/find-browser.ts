@@ -2,7 +2,7 @@
 
 import { accessSync, constants } from "node:fs";
 import { join } from "node:path";
-import type { PlatformId } from "../platform";
+import type { PlatformId } from "../platform-id";
 
 export const BROWSER_SETTING = "ZARVEL_MORVO_BROWSER";
 

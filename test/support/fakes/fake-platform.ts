@@ -10,9 +10,10 @@ import type { ToolName } from "../../../core/platform/tool-table";
 import type { ActionReply } from "../../../shared/contract/actions";
 import type {
   AppEvents, AppPathName, AppWindow, Cancellable, DialogService, MessageBoxOptions, OpenDialogOptions,
-  PageEventName, Platform, PlatformId, RequestHandler, SaveDialogOptions, SchemeHandler, Sender,
+  PageEventName, Platform, RequestHandler, SaveDialogOptions, SchemeHandler, Sender,
   SyncRequestHandler, WindowEvents, WindowOptions,
 } from "../../../core/platform/platform";
+import type { PlatformId } from "../../../core/platform/platform-id";
 
 export interface FakePlatformOptions {
   userData: string;
