@@ -4,9 +4,8 @@
 import * as BoardColumns from "../../shared/board-columns";
 import type { BoardColumn, Task } from "../../shared/contract/project";
 import { collapseKey, groupOf, groupsOf, isGroup, matches, matchesWithPath, proj } from "../base/board-queries";
-import { hooks } from "../base/hooks";
 import { renderTaskProgress } from "./progress-view";
-import { screens } from "../base/screens";
+import { provide, screens } from "../base/screens";
 import { renderStatusBoard } from "./status-board";
 import { statusBadge } from "./status-look";
 import { allGroups, modes, state, type ListedProject, type ProjectTab } from "../base/state";
@@ -216,4 +215,4 @@ function treeView(board: ListedProject): string {
   return `<div class="task-tree">${inner}</div><div class="tree-drop-hint" role="status"></div>`;
 }
 
-hooks.renderBody = renderBody;
+provide({ renderBody });

@@ -1,5 +1,6 @@
 // The one dialog layer: opening and closing, focus on open and its return on close, and the
 // submission contract every dialog follows.
+import { messageOf } from "../base/errors";
 import { workspaceMotion } from "../base/motion";
 import { state } from "../base/state";
 import { notify } from "../base/toast";
@@ -114,7 +115,7 @@ export async function submitDialog(event: SubmitEvent): Promise<void> {
       notify(typeof result === "string" ? result : "已保存");
     }
   } catch (error) {
-    if (token === modalVersion) formError(error instanceof Error ? error.message : String(error));
+    if (token === modalVersion) formError(messageOf(error));
   } finally {
     if (deleting) markDeletionBusy(form, false);
     if (submit) {

@@ -10,6 +10,7 @@ import { info } from "./dialog-info";
 import { getTask, isGroup, pathOf } from "../base/board-queries";
 import { change, load } from "../workspace/render-cycle";
 import { closeDetail } from "../workspace/navigation";
+import { messageOf } from "../base/errors";
 import { screens } from "../base/screens";
 import { state } from "../base/state";
 import { notify } from "../base/toast";
@@ -116,7 +117,7 @@ async function fromChat(data: ActionData): Promise<void> {
     chats = await api("threads", { pid: board.id });
   } catch (error) {
     if (token !== modalVersion) return;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     modal("从聊天建卡", `<p>无法读取当前项目的聊天。</p><p>${esc(message)}</p>`);
     return;
   }
