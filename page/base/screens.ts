@@ -131,8 +131,8 @@ function neverSupplied(name: string): () => never {
 }
 
 export const screens: PageScreens = new Proxy(supplied as PageScreens, {
-  get(target, name: string) {
-    return (Reflect.get(target, name) as unknown) ?? neverSupplied(name);
+  get(target, name) {
+    return (Reflect.get(target, name) as unknown) ?? neverSupplied(String(name));
   },
 });
 

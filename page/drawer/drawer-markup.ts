@@ -1,6 +1,9 @@
 // The task drawer's markup as the rest of the page relies on it: the layer and the section the
 // drawer draws, the parts other modules find in it, and the attributes of its editors. The drawer
 // draws exactly these; every other module finds the drawer only through them.
+//
+//   #overlay > div.backdrop#backdrop > section.drawer[role=dialog]
+//     .dialoghead, h2.task-detail-heading, .task-session-header, .tabs > .tab(.on), .detail-panel
 
 /** Id of the drawer's layer, the first child of `#overlay`, so dialogs lie above it. */
 export const drawerLayerId = "backdrop";
