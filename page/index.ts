@@ -12,7 +12,7 @@ import "./base/state";
 import "./base/markup";
 import "./board/progress-view";
 import "./base/board-queries";
-import "./base/hooks";
+import "./base/screens";
 import "./base/toast";
 import "./workspace/sidebar";
 import "./workspace/library";

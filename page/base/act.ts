@@ -3,7 +3,8 @@
 import { TASK_CHANGED, UNKNOWN_BOARD } from "../../shared/contract/messages";
 import type { Task } from "../../shared/contract/project";
 import { getTask, proj } from "./board-queries";
-import { screens, type ActionData } from "./screens";
+import { ProgrammingError } from "./errors";
+import { isSupplied, screens, type ActionData } from "./screens";
 import { state, type ListedProject } from "./state";
 
 export type { ActionData };
@@ -15,7 +16,7 @@ const handlers = new Map<string, ActionHandler>();
 
 export function defineActions(table: Readonly<Record<string, ActionHandler>>): void {
   for (const [name, handler] of Object.entries(table)) {
-    if (handlers.has(name)) throw new Error(`click action "${name}" is defined twice`);
+    if (handlers.has(name)) throw new ProgrammingError(`click action "${name}" is defined twice`);
     handlers.set(name, handler);
   }
 }
@@ -23,15 +24,20 @@ export function defineActions(table: Readonly<Record<string, ActionHandler>>): v
 export async function act(name: string, data: ActionData = {}, trigger: HTMLElement | null = null): Promise<void> {
   const handler = handlers.get(name);
   // every control's action is one of ours: a name without a handler is a fault of the markup
-  if (!handler) throw new Error(`unknown click action "${name}"`);
-  if (state.tid !== null) await screens.finishOutlineEdits();
+  if (!handler) throw new ProgrammingError(`unknown click action "${name}"`);
+  if (state.tid !== null) await finishDrawerEdits();
   await handler(data, trigger, name);
+}
+
+/** Ends the drawer's pending edits before anything else happens; without the drawer there are none. */
+export async function finishDrawerEdits(): Promise<void> {
+  if (isSupplied("finishOutlineEdits")) await screens.finishOutlineEdits();
 }
 
 /** A data attribute the control must carry. */
 export function need(data: ActionData, name: string): string {
   const value = data[name];
-  if (value === undefined) throw new Error(`the control carries no data-${name}`);
+  if (value === undefined) throw new ProgrammingError(`the control carries no data-${name}`);
   return value;
 }
 

@@ -1,6 +1,6 @@
 // The page's input layer. It loads last: its document listeners run after those of every other
 // page module, the core's events are subscribed, and the page starts.
-import { act } from "./act";
+import { act, finishDrawerEdits } from "./act";
 import "../workspace/workspace-actions";
 import "../drawer/task-actions";
 import "../project/project-actions";
@@ -8,23 +8,23 @@ import { installCardDrag } from "../board/card-drag";
 import { load } from "../workspace/render-cycle";
 import { closeDetail } from "../workspace/navigation";
 import { formError, submitDialog } from "../dialogs/dialog-layer";
-import { messageOf } from "../../shared/error-message";
-import { hooks } from "./hooks";
+import { messageOf } from "./errors";
 import { installKeys } from "./keys";
 import { morvo } from "./morvo";
 import { workspaceMotion } from "./motion";
-import { screens } from "./screens";
+import { isSupplied, screens } from "./screens";
 import { syncSkillBox } from "../dialogs/small-dialogs";
 import { readStored, state, storageKeys } from "./state";
 import { updateTaskSetting } from "../drawer/task-setting";
 import { boardContent } from "../board/task-tree";
+import { drawerLayerId, taskSettingAttribute } from "../drawer/drawer-markup";
 import { $ } from "./markup";
 
 async function start(): Promise<void> {
   try {
     state.pid = readStored(storageKeys.current);
     if (readStored(storageKeys.todayOpen) !== null) state.view = "today";
-    if (state.pid) state.tab = hooks.defaultProjectTab(state.pid);
+    if (state.pid) state.tab = screens.defaultProjectTab(state.pid);
     await load();
   } catch (error) {
     const main = $("#main");
@@ -34,7 +34,7 @@ async function start(): Promise<void> {
 
 async function closeFromShade(): Promise<void> {
   try {
-    await screens.finishOutlineEdits();
+    await finishDrawerEdits();
     closeDetail(true);
   } catch (error) {
     formError(messageOf(error));
@@ -53,7 +53,7 @@ async function onClick(event: MouseEvent): Promise<void> {
   const target = event.target instanceof Element ? event.target : null;
   const control = target?.closest<HTMLElement>("[data-act]");
   if (!control) {
-    if (target && target.id === "backdrop") await closeFromShade();
+    if (target && target.id === drawerLayerId) await closeFromShade();
     return;
   }
   if (control.matches(":disabled") || control.getAttribute("aria-disabled") === "true") return;
@@ -83,7 +83,7 @@ function onInput(event: Event): void {
 function onChange(event: Event): void {
   const field = event.target;
   if (!(field instanceof HTMLElement)) return;
-  if (field instanceof HTMLSelectElement && field.dataset.taskSetting !== undefined) {
+  if (field instanceof HTMLSelectElement && field.hasAttribute(taskSettingAttribute)) {
     void updateTaskSetting(field);
     return;
   }
@@ -98,10 +98,12 @@ function onChange(event: Event): void {
   if (field instanceof HTMLInputElement && field.type === "checkbox" && field.dataset.skill !== undefined) syncSkillBox(field);
 }
 
+// The settings command does nothing until the settings screen has joined the page.
 function onShowSettings(): void {
+  if (!isSupplied("renderPreferences")) return;
   if (state.dialogKind !== null) {
     if (document.querySelector('.modalwrap form[aria-busy="true"]')) return;
-    void screens.enterSettingsFromProjectForm();
+    if (isSupplied("enterSettingsFromProjectForm")) void screens.enterSettingsFromProjectForm();
     return;
   }
   act("nav", { view: "appSettings" }).catch((error: unknown) => formError(messageOf(error)));
@@ -125,7 +127,7 @@ installKeys();
 morvo.onShowSettings(onShowSettings);
 morvo.onDeletionProgress(onDeletionProgress);
 window.addEventListener("focus", () => {
-  void screens.refreshSidebarAccess($<HTMLFormElement>(".modalwrap:not([inert]) > form.delete-project-dialog"));
+  if (isSupplied("refreshSidebarAccess")) void screens.refreshSidebarAccess($<HTMLFormElement>(".modalwrap:not([inert]) > form.delete-project-dialog"));
 });
 
 void start();

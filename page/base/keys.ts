@@ -3,27 +3,25 @@
 import { isActiveProject, isSubtask, proj, getTask } from "./board-queries";
 import { closeModal, formError } from "../dialogs/dialog-layer";
 import { closeDetail, selectProject } from "../workspace/navigation";
-import { messageOf } from "../../shared/error-message";
-import { hooks } from "./hooks";
-import { screens } from "./screens";
+import { finishDrawerEdits } from "./act";
+import { messageOf } from "./errors";
+import { isSupplied, screens } from "./screens";
+import { preferencesShown } from "../workspace/render-cycle";
 import { closeOverlaySidebar, overlaySidebar, setSidebarCollapsed, sidebarOpen } from "../workspace/sidebar";
+import { sessionMorePopoverId, shownDrawer } from "../drawer/drawer-markup";
 import { allGroups, state, winPreview } from "./state";
 import { $ } from "./markup";
 
 // Popovers that dismiss themselves on Escape.
-const selfClosing = "#task-session-more:popover-open, #project-view-menu:popover-open, .simple-menu:popover-open";
+const selfClosing = `#${sessionMorePopoverId}:popover-open, #project-view-menu:popover-open, .simple-menu:popover-open`;
 
 function composing(event: KeyboardEvent): boolean {
-  return event.isComposing || event.keyCode === 229 || screens.composingOutline(event.target) || screens.hasResultComposition();
+  if (event.isComposing || event.keyCode === 229) return true;
+  return (isSupplied("composingOutline") && screens.composingOutline(event.target)) || (isSupplied("hasResultComposition") && screens.hasResultComposition());
 }
 
 function busyDialog(): boolean {
   return document.querySelector('.modalwrap form[aria-busy="true"]') !== null;
-}
-
-function drawer(): HTMLElement | null {
-  const layer = $("#backdrop");
-  return layer && !layer.inert ? layer.querySelector<HTMLElement>(".drawer") : null;
 }
 
 async function escape(event: KeyboardEvent): Promise<void> {
@@ -36,12 +34,12 @@ async function escape(event: KeyboardEvent): Promise<void> {
     closeOverlaySidebar();
     return;
   }
-  if (hooks.preferencesShown() && state.tid === null) {
+  if (preferencesShown() && state.tid === null) {
     screens.leavePreferences();
     return;
   }
   try {
-    await screens.finishOutlineEdits();
+    await finishDrawerEdits();
     closeDetail(true);
   } catch (error) {
     formError(messageOf(error));
@@ -54,7 +52,7 @@ function stops(pane: HTMLElement): HTMLElement[] {
 }
 
 function wrapTab(event: KeyboardEvent): void {
-  const pane = state.dialogKind !== null ? $(".modalwrap:not([inert]) > form.modal") : drawer();
+  const pane = state.dialogKind !== null ? $(".modalwrap:not([inert]) > form.modal") : shownDrawer();
   if (!pane) return;
   const list = stops(pane);
   const first = list[0];
@@ -68,8 +66,8 @@ function wrapTab(event: KeyboardEvent): void {
 }
 
 function find(): void {
-  if (state.dialogKind !== null || drawer()) return;
-  if (hooks.preferencesShown()) {
+  if (state.dialogKind !== null || shownDrawer()) return;
+  if (preferencesShown()) {
     setSidebarCollapsed(false, true);
     $("#prefSearch")?.focus();
     return;
@@ -80,8 +78,9 @@ function find(): void {
   $("#search")?.focus();
 }
 
+// Outside a board it opens the new project dialog, once that dialog has joined the page.
 function create(): void {
-  if (state.dialogKind !== null || hooks.preferencesShown()) return;
+  if (state.dialogKind !== null || preferencesShown()) return;
   const board = proj();
   const onBoard = state.view === "project" && isActiveProject(board);
   if (onBoard && state.tab === "simple" && state.tid === null) {
@@ -89,7 +88,7 @@ function create(): void {
     return;
   }
   if (!onBoard) {
-    screens.newProjectForm();
+    if (isSupplied("newProjectForm")) screens.newProjectForm();
     return;
   }
   const open = getTask(state.tid, board);

@@ -1,5 +1,6 @@
 // Every animation the page starts. They run on the element animation service, never hold up the
 // work that started them, and stand still while the system asks for reduced motion.
+import { drawerLayerId } from "../drawer/drawer-markup";
 
 const settle = "cubic-bezier(0.2, 0.75, 0.25, 1)";
 const leave = "cubic-bezier(0.4, 0, 0.8, 0.5)";
@@ -71,7 +72,7 @@ function setDialogSection(section: HTMLElement | null | undefined, visible: bool
 }
 
 function isDrawer(layer: Element): boolean {
-  return layer.id === "backdrop";
+  return layer.id === drawerLayerId;
 }
 
 function enter(layer: HTMLElement | null | undefined, previous?: Box | null): void {

@@ -1,11 +1,14 @@
-// Functions of screens and dialogs that page modules of their own own, called by the click actions
-// and the document listeners. Each owner puts its functions here when it loads. Reaching one that
-// no module supplies is a programming error and fails loudly, never silently.
+// The functions of screens and dialogs that page modules of their own own, reached by the render
+// cycle, the click actions and the document listeners. Each owner supplies its functions when it
+// loads. Calling one that no module supplied is a programming error and fails loudly; a caller
+// that can do without a screen asks `isSupplied` first, and an entry that opens a screen not yet
+// supplied is not offered.
 import type { ListedProject } from "../../shared/contract/listed-project";
 import type { BoardColumn, Task } from "../../shared/contract/project";
 import type { AiToolEntry, MutationResult } from "../../shared/contract/actions";
 import type { UiEditArgs } from "../../shared/contract/edit-operations";
-import type { DetailTab } from "./state";
+import { ProgrammingError } from "./errors";
+import type { DetailTab, Location, ProjectTab } from "./state";
 
 export type ActionData = Readonly<Record<string, string>>;
 
@@ -15,16 +18,41 @@ export interface TaskSessionClient {
   name: string;
 }
 
+/** One unsaved drawer edit of a board's item. */
+export interface OutlineDraft {
+  projectId: string;
+  taskId: string;
+  field: "name" | "description" | "resultBlocks";
+  from: unknown;
+  value: unknown;
+}
+
 export interface PageScreens {
+  // the workspace's own parts, supplied late only because they call back into the render cycle
+  closeDetail(animate?: boolean): void;
+  defaultProjectTab(pid: string | null): ProjectTab;
+  projectHeader(board: ListedProject): string;
+  updateProjectHeader(board: ListedProject): void;
+  renderBody(): void;
   // the task drawer and its saves
   displayTask(id: string, tab: DetailTab, opener: Element | null): void;
+  renderDetail(): void;
+  /** Waits for the drawer's queued saves. */
+  flushOutline(): Promise<void>;
   /** Ends every pending drawer edit; rejects with the failure's message. */
   finishOutlineEdits(): Promise<void>;
   /** Whether the drawer's saves changed the board behind it; reading clears the flag. */
   takeOutlineBackgroundChanged(): boolean;
+  /** The newest copy of the board the drawer's saver holds. */
+  outlineProject(pid: string): ListedProject | undefined;
+  acceptOutlineProject(board: ListedProject): void;
+  /** The unsaved drawer edits. */
+  outlineDrafts(): Iterable<OutlineDraft>;
   /** Whether the element is a drawer field in an input-method composition. */
   composingOutline(element: EventTarget | null): boolean;
   hasResultComposition(): boolean;
+  resultRowHTML(block: unknown, task: unknown, editable: boolean): string;
+  refreshResultLibraryRows(): void;
   contextText(board: ListedProject, item: Task): string;
   librarySource(data: ActionData): { pid: string; tid: string; id: string };
   showLibraryCopyForm(board: ListedProject, task: Task, source: { pid: string; tid: string; id: string }): void;
@@ -46,12 +74,21 @@ export interface PageScreens {
   newProjectForm(): void;
   navigateProjectSource(action: string, data: ActionData): void | Promise<void>;
   // simple mode and the today list
+  renderSimpleProject(board: ListedProject): void;
   toggleSimpleMode(board: ListedProject): void | Promise<void>;
   focusSimpleRoot(): void;
+  renderToday(): void;
+  /** The tasks the today list includes, for the sidebar's count. */
+  todayCount(): number;
+  trackTodayChanges(before: readonly ListedProject[]): void;
   toggleTodayPicker(): void;
   closeTodayPicker(): void;
   toggleToday(data: ActionData): void | Promise<void>;
   // settings and AI clients
+  /** Draws the settings and answers true when they are the current screen. */
+  renderPreferences(previous: Location | undefined, board: ListedProject | undefined): boolean;
+  /** True while the settings screen holds the sidebar and the main area. */
+  preferencesShown(): boolean;
   pickPreference(page: string): void;
   leavePreferences(): void;
   focusPreferenceNav(): void;
@@ -84,43 +121,28 @@ export interface PageScreens {
   refreshSidebarAccess(form: HTMLFormElement | null): Promise<void>;
 }
 
-function missing(name: string): () => never {
+export type ScreenName = keyof PageScreens;
+
+const supplied: Partial<PageScreens> = {};
+
+function neverSupplied(name: string): () => never {
   return () => {
-    throw new Error(`page function ${name} is not loaded`);
+    throw new ProgrammingError(`the screen function ${name} was never supplied`);
   };
 }
 
-// What holds while the drawer is absent: nothing is pending or composing; while the project
-// header is absent, the board lists no client for a task's conversation; while the AI client
-// settings are absent, there is no catalogue and no tools group to paint.
-const quiet: Partial<PageScreens> = {
-  taskSessionClients: () => [],
-  aiCatalogueTools: () => null,
-  ensureAiCatalogue: () => {},
-  paintProjectManualAi: () => {},
-  finishOutlineEdits: async () => {},
-  takeOutlineBackgroundChanged: () => false,
-  composingOutline: () => false,
-  hasResultComposition: () => false,
-  refreshSidebarAccess: async () => {},
-  closeTodayPicker: () => {},
-};
-
-export const screens: PageScreens = new Proxy(quiet as PageScreens, {
-  get(target, name: string) {
-    return (target as unknown as Record<string, unknown>)[name] ?? missing(name);
+export const screens: PageScreens = new Proxy(supplied as PageScreens, {
+  get(target, name) {
+    return (Reflect.get(target, name) as unknown) ?? neverSupplied(String(name));
   },
 });
 
-const supplied = new Set<string>();
-
 /** Puts a screen's own functions in place. */
 export function provide(functions: Partial<PageScreens>): void {
-  Object.assign(quiet, functions);
-  for (const name of Object.keys(functions)) supplied.add(name);
+  Object.assign(supplied, functions);
 }
 
-/** Whether a module has supplied the function, so a control that leads to it may be offered. */
-export function isSupplied(name: keyof PageScreens): boolean {
-  return supplied.has(name);
+/** Whether a module has supplied the function, so that what leads to it may be offered or called. */
+export function isSupplied(name: ScreenName): boolean {
+  return Object.hasOwn(supplied, name);
 }

@@ -3,7 +3,7 @@
 import { api } from "../base/api";
 import { getTask, proj } from "../base/board-queries";
 import { change, load } from "../workspace/render-cycle";
-import { messageOf } from "../../shared/error-message";
+import { messageOf } from "../base/errors";
 import { workspaceMotion } from "../base/motion";
 import { allGroups, state } from "../base/state";
 import { hideToast, notify, toastBoard } from "../base/toast";

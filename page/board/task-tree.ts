@@ -5,9 +5,8 @@ import * as BoardColumns from "../../shared/board-columns";
 import { childrenByParent, isGroup } from "../../shared/board-tree";
 import { MODES, type BoardColumn, type Task } from "../../shared/contract/project";
 import { collapseKey, groupOf, groupsOf, matches, matchesWithPath, proj } from "../base/board-queries";
-import { hooks } from "../base/hooks";
 import { renderTaskProgress } from "./progress-view";
-import { screens } from "../base/screens";
+import { provide, screens } from "../base/screens";
 import { renderStatusBoard } from "./status-board";
 import { statusBadge } from "./status-look";
 import { allGroups, state, type ListedProject, type ProjectTab } from "../base/state";
@@ -211,4 +210,4 @@ function treeView(board: ListedProject): string {
   return `<div class="task-tree">${inner}</div><div class="tree-drop-hint" role="status"></div>`;
 }
 
-hooks.renderBody = renderBody;
+provide({ renderBody });

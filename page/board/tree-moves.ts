@@ -8,7 +8,7 @@ import { api, editRequest } from "../base/api";
 import { isGroup } from "../../shared/board-tree";
 import { collapseKey, getTask, proj } from "../base/board-queries";
 import { load } from "../workspace/render-cycle";
-import { messageOf } from "../../shared/error-message";
+import { messageOf } from "../base/errors";
 import { provide } from "../base/screens";
 import { state } from "../base/state";
 import { notify } from "../base/toast";
@@ -112,8 +112,16 @@ function menuItem(board: NonNullable<ReturnType<typeof proj>>, tid: string, plac
   return `<button type="button" class="tree-menu-item" role="menuitem" data-tree-placement="${esc(placement)}"${disabled}>${ic(icon, 15)}<span>${esc(label)}</span></button>${note}`;
 }
 
+// A redraw of the tree takes the menu's panel with it: the menu is closed then, so that no key
+// stays caught by a menu the user can no longer see.
+function shownMenu(): TreeMenu | null {
+  if (treeMenu && !treeMenu.panel.isConnected) closeTreeMenu();
+  return treeMenu;
+}
+
 function enabledItems(): HTMLElement[] {
-  return treeMenu ? [...treeMenu.panel.querySelectorAll<HTMLElement>("[data-tree-placement]:not(:disabled)")] : [];
+  const menu = shownMenu();
+  return menu ? [...menu.panel.querySelectorAll<HTMLElement>("[data-tree-placement]:not(:disabled)")] : [];
 }
 
 export function openTreeMenu(row: HTMLElement, x?: number, y?: number): void {
@@ -158,7 +166,7 @@ function onClick(event: MouseEvent): void {
   const target = elementOf(event.target);
   const button = target?.closest<HTMLElement>("[data-tree-menu]");
   if (button) {
-    if (treeMenu?.trigger === button) closeTreeMenu(true);
+    if (shownMenu()?.trigger === button) closeTreeMenu(true);
     else {
       const row = rowOf(button);
       if (row) openTreeMenu(row);
@@ -196,7 +204,8 @@ function moveFocus(event: KeyboardEvent): boolean {
 }
 
 function onKeydown(event: KeyboardEvent): void {
-  if (event.key === "Escape" && (treeMenu || treeDrag)) {
+  const menu = shownMenu();
+  if (event.key === "Escape" && (menu || treeDrag)) {
     // the page's own Escape would close the drawer or a dialog behind the menu
     event.preventDefault();
     event.stopImmediatePropagation();
@@ -211,20 +220,21 @@ function onKeydown(event: KeyboardEvent): void {
     openTreeMenu(row);
     return;
   }
-  if (!treeMenu) return;
+  if (!menu) return;
   if (moveFocus(event)) {
     event.preventDefault();
     return;
   }
   const focused = document.activeElement;
-  if ((event.key === "Enter" || event.key === " ") && focused instanceof HTMLElement && treeMenu.panel.contains(focused) && focused.dataset.treePlacement) {
+  if ((event.key === "Enter" || event.key === " ") && focused instanceof HTMLElement && menu.panel.contains(focused) && focused.dataset.treePlacement) {
     event.preventDefault();
     focused.click();
   }
 }
 
 function outsideMenu(element: Element | null): boolean {
-  return !!treeMenu && !treeMenu.panel.contains(element) && !treeMenu.trigger?.contains(element);
+  const menu = shownMenu();
+  return !!menu && !menu.panel.contains(element) && !menu.trigger?.contains(element);
 }
 
 // Dragging rows.

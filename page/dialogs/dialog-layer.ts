@@ -1,6 +1,6 @@
 // The one dialog layer: opening and closing, focus on open and its return on close, and the
 // submission contract every dialog follows.
-import { messageOf } from "../../shared/error-message";
+import { messageOf } from "../base/errors";
 import { workspaceMotion } from "../base/motion";
 import { state } from "../base/state";
 import { notify } from "../base/toast";

@@ -2,7 +2,6 @@
 // references, deleting a task or group, a task from an existing chat, the chat history and the two
 // confirmations that clear a pending conversation.
 import { CHAT_UNAVAILABLE, TASK_CHANGED } from "../../shared/contract/messages";
-import { messageOf } from "../../shared/error-message";
 import { currentBoard, defineActions, need, openTask, type ActionData } from "../base/act";
 import { api } from "../base/api";
 import { modal, modalVersion } from "./dialog-layer";
@@ -12,6 +11,7 @@ import { branch, isGroup } from "../../shared/board-tree";
 import { getTask, pathOf } from "../base/board-queries";
 import { change, load } from "../workspace/render-cycle";
 import { closeDetail } from "../workspace/navigation";
+import { messageOf } from "../base/errors";
 import { screens } from "../base/screens";
 import { state } from "../base/state";
 import { notify } from "../base/toast";

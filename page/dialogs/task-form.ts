@@ -10,8 +10,8 @@ import { change, load } from "../workspace/render-cycle";
 import { closeModal, modal, type FormValues } from "./dialog-layer";
 import { fieldLabel, fld, formRadios, readOnlyField } from "./dialog-fields";
 import { info } from "./dialog-info";
-import { messageOf } from "../../shared/error-message";
-import { provide, screens } from "../base/screens";
+import { messageOf } from "../base/errors";
+import { isSupplied, provide, screens } from "../base/screens";
 import { state, winPreview, type ListedProject } from "../base/state";
 import { esc } from "../base/markup";
 
@@ -45,13 +45,23 @@ function fields(board: ListedProject, upper: Task | undefined, parentTask: boole
   );
 }
 
+// Choosing a client's conversation after the task is made needs the link dialog.
+function linkDialogJoined(): boolean {
+  return isSupplied("linkForm") && isSupplied("taskSessionClients");
+}
+
+// The new task's sessions, once the drawer has joined the page.
+function showSessions(tid: string): void {
+  if (isSupplied("displayTask")) screens.displayTask(tid, "sessions", null);
+}
+
 export function taskForm(parent: string | null = null, given?: string, groupId = ""): void {
   const board = currentBoard();
   const upper = parent ? getTask(parent, board) : getTask(groupId || null, board);
   // a subtask is the last level: it owns no items
   if (upper && isSubtask(board, upper)) return;
   const parentTask = !!upper && !isGroup(upper);
-  const hasTaskClients = !winPreview && screens.taskSessionClients(board).length > 0;
+  const hasTaskClients = !winPreview && linkDialogJoined() && screens.taskSessionClients(board).length > 0;
   const body = fields(board, upper, parentTask, given, hasTaskClients);
   modal(parentTask ? "新建子任务" : "新建任务", body, (values) => createTask(board.id, upper?.id ?? null, values, hasTaskClients), "创建任务");
 }
@@ -64,7 +74,7 @@ async function createTask(pid: string, parent: string | null, values: FormValues
   if (!made || made.archived) return undefined;
   if (hasTaskClients) {
     closeModal();
-    screens.displayTask(tid, "sessions", null);
+    showSessions(tid);
     screens.linkForm("main", "new", tid);
     return false;
   }
@@ -77,7 +87,7 @@ async function emptyCodexChat(pid: string, tid: string): Promise<false | undefin
     await api("newChat", { pid, rev: currentBoard().revision, tid, role: "main" });
   } catch (error) {
     closeModal();
-    screens.displayTask(tid, "sessions", null);
+    showSessions(tid);
     info("任务已保存，会话需要核对", messageOf(error));
     return false;
   }

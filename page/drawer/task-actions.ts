@@ -7,10 +7,11 @@ import { isGroup } from "../../shared/board-tree";
 import { getTask, isActiveProject } from "../base/board-queries";
 import { change, load } from "../workspace/render-cycle";
 import { closeDetail, selectProject } from "../workspace/navigation";
-import { hooks } from "../base/hooks";
+import { drawerOpenTabSelector, drawerPanelSelector, drawerSelector, sessionMorePopoverId } from "./drawer-markup";
+import { ProgrammingError } from "../base/errors";
 import { refreshProjectLocations } from "../workspace/locations";
 import { workspaceMotion } from "../base/motion";
-import { screens } from "../base/screens";
+import { isSupplied, screens } from "../base/screens";
 import { state, type DetailTab } from "../base/state";
 import { notify } from "../base/toast";
 import { $ } from "../base/markup";
@@ -19,11 +20,14 @@ const detailTabs: readonly DetailTab[] = ["work", "sessions", "outputs"];
 
 function detailTabOf(value: string | undefined): DetailTab {
   if (value === undefined) return "work";
-  if (!(detailTabs as readonly string[]).includes(value)) throw new Error(`no drawer tab named "${value}"`);
+  if (!(detailTabs as readonly string[]).includes(value)) throw new ProgrammingError(`no drawer tab named "${value}"`);
   return value as DetailTab;
 }
 
+// Until the drawer has joined the page a card or a row only shows its task: a click on it opens
+// nothing and moves nowhere.
 function openItem(data: ActionData, trigger: HTMLElement | null): void {
+  if (!isSupplied("displayTask")) return;
   const tid = need(data, "tid");
   const tab = detailTabOf(data.detail);
   if (state.view === "today") {
@@ -42,10 +46,10 @@ function detailTab(data: ActionData): void {
   const tab = detailTabOf(need(data, "detail"));
   if (tab === state.detailTab) return;
   state.detailTab = tab;
-  hooks.renderDetail();
-  $(".drawer")?.scrollTo({ top: 0 });
-  $(".drawer .tab.on")?.focus({ preventScroll: true });
-  workspaceMotion.reveal($(".drawer .detail-panel"));
+  screens.renderDetail();
+  $(drawerSelector)?.scrollTo({ top: 0 });
+  $(drawerOpenTabSelector)?.focus({ preventScroll: true });
+  workspaceMotion.reveal($(drawerPanelSelector));
 }
 
 async function confirmed(question: string, then: () => Promise<unknown>): Promise<void> {
@@ -113,7 +117,7 @@ defineActions({
   },
   restore: (data) => change("restore", { tid: need(data, "tid") }),
   link: (data) => {
-    hidePopover("task-session-more");
+    hidePopover(sessionMorePopoverId);
     screens.linkForm(data.role ?? "main");
   },
   unlink: (data) => {

@@ -1,9 +1,8 @@
 // The drawer's mode and status selects: a change is saved at once, and a change of the session a
 // task works in is first put to the user.
 import { getTask } from "../base/board-queries";
-import { change } from "../workspace/render-cycle";
-import { messageOf } from "../../shared/error-message";
-import { hooks } from "../base/hooks";
+import { change, flushOutline } from "../workspace/render-cycle";
+import { messageOf } from "../base/errors";
 import { state } from "../base/state";
 import { notify } from "../base/toast";
 
@@ -20,7 +19,7 @@ export async function updateTaskSetting(select: HTMLSelectElement): Promise<void
   const pid = state.pid;
   select.disabled = true;
   try {
-    await hooks.flushOutline();
+    await flushOutline();
     if (state.pid !== pid || state.tid !== task.id) return;
     const op = field === "mode" ? "taskMode" : "state";
     const args = { tid: task.id, [field]: value };

@@ -4,11 +4,10 @@ import type { ClientConnectionSummary } from "../../shared/contract/actions";
 import { aiToolIcon } from "../ai/ai-tool-icon";
 import { api } from "../base/api";
 import { isActiveProject, proj } from "../base/board-queries";
-import { messageOf } from "../../shared/error-message";
-import { hooks } from "../base/hooks";
+import { messageOf } from "../base/errors";
 import { workspaceMotion } from "../base/motion";
 import { hasCodexAssociation, projectClientActions, projectToolKey, updatingProjectTools } from "./project-client-actions";
-import { provide, screens } from "../base/screens";
+import { isSupplied, provide, screens } from "../base/screens";
 import { state, winPreview, type ListedProject } from "../base/state";
 import { notify } from "../base/toast";
 import { $, esc, key } from "../base/markup";
@@ -56,7 +55,7 @@ export function projectHeaderClients(board: ListedProject, header: HeaderState):
   for (const plan of board.projectPlans ?? []) if (plan.providerId !== "trae") ids.push(plan.providerId);
   // a board from before the client lists may already be registered in Codex
   if (liveCodexSession(board) || (!board.aiTools && header.checks.get("codex")?.result?.associated === true)) ids.push("codex");
-  const catalogue = screens.aiCatalogueTools();
+  const catalogue = isSupplied("aiCatalogueTools") ? screens.aiCatalogueTools() : null;
   return [...new Set(ids)].map((id) => {
     const entry = catalogue?.find((tool) => tool.id === id);
     const link = board.aiTools?.find((tool) => tool.id === id);
@@ -185,7 +184,8 @@ export function updateProjectHeader(board: ListedProject): void {
   if (winPreview) return;
   const header = headerStateFor(board);
   paintProjectHeaderClients(board);
-  if (!board.aiTools || board.aiTools.length || board.projectPlans?.length || liveCodexSession(board)) screens.ensureAiCatalogue();
+  const wantsCatalogue = !board.aiTools || board.aiTools.length || board.projectPlans?.length || liveCodexSession(board);
+  if (wantsCatalogue && isSupplied("ensureAiCatalogue")) screens.ensureAiCatalogue();
   if (header.selected !== null) void refreshProjectHeaderStatus(board, header.selected);
   if (!board.aiTools && header.selected !== "codex") void refreshProjectHeaderStatus(board, "codex");
 }
@@ -202,8 +202,8 @@ function refreshOnFocus(): void {
 
 window.addEventListener("focus", refreshOnFocus);
 
-hooks.updateProjectHeader = updateProjectHeader;
 provide({
+  updateProjectHeader,
   paintProjectHeaderClients,
   refreshProjectHeaderStatus,
   invalidateProjectHeaderStatus,

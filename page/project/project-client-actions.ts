@@ -3,8 +3,8 @@
 import type { Task } from "../../shared/contract/project";
 import { api } from "../base/api";
 import { load } from "../workspace/render-cycle";
-import type { ActionData } from "../base/screens";
-import { provide, screens } from "../base/screens";
+import { ProgrammingError } from "../base/errors";
+import { isSupplied, provide, screens, type ActionData } from "../base/screens";
 import { state, type ListedProject } from "../base/state";
 import { notify } from "../base/toast";
 import { esc, ic, key } from "../base/markup";
@@ -68,7 +68,8 @@ export interface ClientActionOptions {
 }
 
 export function projectClientActions(board: ListedProject, id: string, options: ClientActionOptions): string {
-  const plan = projectPlanButton(board, id, options.planDisabled || options.busy, options.clientName);
+  // the project conversation is offered once its dialog has joined the page
+  const plan = isSupplied("projectPlanDialog") ? projectPlanButton(board, id, options.planDisabled || options.busy, options.clientName) : "";
   const off = options.busy || options.refreshDisabled === true;
   const refresh = `<button type="button" class="btn small" ${key("act", "refresh-project-client")} ${key("pid", board.id)} ${key("provider", id)}${off ? " disabled" : ""}>${ic("refresh-cw", 14)}<span>${options.busy ? "检测中…" : "重新检测"}</span></button>`;
   return plan + refresh;
@@ -78,7 +79,7 @@ export function projectClientActions(board: ListedProject, id: string, options: 
 export async function linkProjectAi(action: string, data: ActionData): Promise<void> {
   const pid = data.pid;
   const id = data.id;
-  if (pid === undefined || id === undefined) throw new Error("the control carries no data-pid or data-id");
+  if (pid === undefined || id === undefined) throw new ProgrammingError("the control carries no data-pid or data-id");
   const toolKey = projectToolKey(pid, id);
   if (updatingProjectTools.has(toolKey)) return;
   updatingProjectTools.add(toolKey);
@@ -98,7 +99,7 @@ function paintClientViews(): void {
   const board = state.projects.find((entry) => entry.id === state.pid);
   if (state.view !== "project" || !board) return;
   screens.paintProjectHeaderClients(board);
-  screens.paintProjectManualAi();
+  if (isSupplied("paintProjectManualAi")) screens.paintProjectManualAi();
 }
 
 provide({ linkProjectAi });

@@ -1,7 +1,7 @@
 // The head of the project screen: the board's name with its progress ring, its description, the
 // place of its AI client strip, and the project navigation.
 import * as BoardColumns from "../../shared/board-columns";
-import { hooks } from "../base/hooks";
+import { provide } from "../base/screens";
 import { projectNavigation } from "./project-navigation";
 import type { ListedProject } from "../base/state";
 import { esc } from "../base/markup";
@@ -34,4 +34,4 @@ export function projectHeader(board: ListedProject): string {
   return `<header class="project-head">${titles}${clients}${projectNavigation(board)}${details}</header>`;
 }
 
-hooks.projectHeader = projectHeader;
+provide({ projectHeader });

@@ -1,9 +1,8 @@
 // The views a board can show as tabs, which of them the user hid for each board, and the tab a
 // board opens on.
-import { messageOf } from "../../shared/error-message";
-import { hooks, isHooked } from "../base/hooks";
+import { messageOf } from "../base/errors";
 import type { IconName } from "../base/icon-names";
-import { isSupplied } from "../base/screens";
+import { isSupplied, provide } from "../base/screens";
 import { storageKeys, type ProjectTab } from "../base/state";
 import { notify } from "../base/toast";
 
@@ -35,7 +34,7 @@ export function offeredViews(): ProjectView[] {
 }
 
 export function settingsOffered(): boolean {
-  return isHooked("renderPreferences");
+  return isSupplied("renderPreferences");
 }
 
 export function hiddenViewKey(projectId: string, viewId: string): string {
@@ -72,4 +71,4 @@ export function defaultProjectTab(projectId: string | null): ProjectTab {
   return settingsOffered() ? "settings" : "board";
 }
 
-hooks.defaultProjectTab = defaultProjectTab;
+provide({ defaultProjectTab });

@@ -2,15 +2,18 @@
 // board, and the archives.
 import * as BoardColumns from "../../shared/board-columns";
 import { isActiveProject } from "../base/board-queries";
+import { isSupplied } from "../base/screens";
 import { state, workspaceViews, type ListedProject } from "../base/state";
 import { $, btn, esc, ic, key } from "../base/markup";
 
 export function projectListRow(board: ListedProject, pending: boolean): string {
   const pid = key("pid", board.id);
+  // the deletion is offered once its dialog has joined the page
+  const deletion = isSupplied("deleteProjectForm");
   let actions: string;
-  if (pending) actions = btn("delete-project", "继续删除", "refresh-cw", "btn danger", pid);
+  if (pending) actions = deletion ? btn("delete-project", "继续删除", "refresh-cw", "btn danger", pid) : "";
   else if (board.conflict) actions = btn("resolve-conflict", "核对版本", null, "btn", pid);
-  else actions = btn("restore-project", "恢复项目", "corner-up-left", "btn", pid) + btn("delete-project", "删除项目", null, "btn danger", pid);
+  else actions = btn("restore-project", "恢复项目", "corner-up-left", "btn", pid) + (deletion ? btn("delete-project", "删除项目", null, "btn danger", pid) : "");
   return `<tr class="project-row"><td class="row-main"><b class="row-name">${esc(board.name)}</b><div class="row-path">${esc(board.root)}</div></td><td class="row-actions">${actions}</td></tr>`;
 }
 
@@ -48,7 +51,7 @@ export function renderLibrary(): void {
   if (!main) return;
   const archives = state.view === "archives";
   const title = workspaceViews[state.view] ?? "项目总览";
-  const create = archives ? "" : btn("new-project", "新建项目", "plus", "btn primary");
+  const create = archives || !isSupplied("newProjectForm") ? "" : btn("new-project", "新建项目", "plus", "btn primary");
   main.innerHTML = `<div class="content library-content">
 <header class="library-head"><div class="library-titles"><div class="eyebrow">个人工作区</div><h1>${esc(title)}</h1></div>${create}</header>
 ${archives ? archivesBody() : overviewBody()}

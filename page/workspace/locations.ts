@@ -6,8 +6,9 @@ import * as ResultContent from "../../shared/result-content";
 import type { ResultBlock, Task } from "../../shared/contract/project";
 import { api } from "../base/api";
 import { isActiveProject, proj } from "../base/board-queries";
-import { render } from "./render-cycle";
-import { hooks } from "../base/hooks";
+import { heldBoard, render } from "./render-cycle";
+import { attachmentRowSelector, resultTaskBoxSelector } from "../drawer/drawer-markup";
+import { isSupplied, screens } from "../base/screens";
 import { state, type ListedProject } from "../base/state";
 
 const pollEvery = 5000;
@@ -27,13 +28,13 @@ function watched(): boolean {
 async function refresh(board: ListedProject | undefined): Promise<void> {
   if (!isActiveProject(board) || !watched()) return;
   const reply = await api("projectLocation", { pid: board.id, revision: board.revision });
-  const copy = hooks.outlineProject(board.id);
+  const copy = heldBoard(board.id);
   // an older reply never replaces a newer copy
   if (!copy || (reply.project && reply.project.revision < copy.revision)) return;
   if (!reply.project && sameLocation(reply, copy)) return;
   if (reply.project) {
     rebaseDrafts(reply.project);
-    hooks.acceptOutlineProject(reply.project);
+    accept(reply.project);
   } else {
     copy.root = reply.root;
     copy.folderAvailable = reply.folderAvailable;
@@ -48,8 +49,18 @@ async function refresh(board: ListedProject | undefined): Promise<void> {
   for (const shown of document.querySelectorAll<HTMLElement>("[data-project-root]")) shown.textContent = reply.root;
   if (state.tid && reply.project) {
     redrawAttachmentRows(copy, reply.project);
-    hooks.refreshResultLibraryRows();
+    if (isSupplied("refreshResultLibraryRows")) screens.refreshResultLibraryRows();
   }
+}
+
+function accept(fresh: ListedProject): void {
+  if (isSupplied("acceptOutlineProject")) {
+    screens.acceptOutlineProject(fresh);
+    return;
+  }
+  const at = state.projects.findIndex((board) => board.id === fresh.id);
+  const held = state.projects[at];
+  if (held && held.revision <= fresh.revision) state.projects[at] = fresh;
 }
 
 function sameLocation(reply: ProjectLocationReply, copy: ListedProject): boolean {
@@ -58,7 +69,8 @@ function sameLocation(reply: ProjectLocationReply, copy: ListedProject): boolean
 
 // Carry renames and moves the core made into the drawer's unsaved result edits.
 function rebaseDrafts(fresh: ListedProject): void {
-  for (const draft of hooks.outlineDrafts()) {
+  if (!isSupplied("outlineDrafts")) return;
+  for (const draft of screens.outlineDrafts()) {
     if (draft.projectId !== fresh.id || draft.field !== "resultBlocks") continue;
     const saved = fresh.tasks.find((task) => task.id === draft.taskId)?.resultBlocks;
     const base = draft.from;
@@ -73,9 +85,9 @@ function blockOf(task: Task | undefined, id: string | undefined): ResultBlock | 
 }
 
 function redrawAttachmentRows(before: ListedProject, after: ListedProject): void {
-  const rows = document.querySelectorAll<HTMLElement>('.drawer [data-rb-type="attachment"]');
-  for (const row of rows) {
-    const box = row.closest<HTMLElement>("[data-rb-task]") ?? row.querySelector<HTMLElement>("[data-rb-task]");
+  if (!isSupplied("resultRowHTML")) return;
+  for (const row of document.querySelectorAll<HTMLElement>(attachmentRowSelector)) {
+    const box = row.closest<HTMLElement>(resultTaskBoxSelector) ?? row.querySelector<HTMLElement>(resultTaskBoxSelector);
     const taskId = box?.dataset.rbTask;
     const id = row.dataset.rbId;
     const task = after.tasks.find((item) => item.id === taskId);
@@ -83,7 +95,7 @@ function redrawAttachmentRows(before: ListedProject, after: ListedProject): void
     const was = blockOf(before.tasks.find((item) => item.id === taskId), id);
     if (!task || !now || now.type !== "attachment") continue;
     if (was?.type === "attachment" && was.path === now.path && was.name === now.name) continue;
-    row.outerHTML = hooks.resultRowHTML(now, task, row.closest(".rb-edit") !== null);
+    row.outerHTML = screens.resultRowHTML(now, task, row.closest(".rb-edit") !== null);
   }
 }
 

@@ -2,10 +2,10 @@
 // and tasks.
 import { getTask, isActiveProject } from "../base/board-queries";
 import { render } from "./render-cycle";
-import { hooks } from "../base/hooks";
+import { drawerLayer, taskOpenerSelector } from "../drawer/drawer-markup";
 import { refreshProjectLocations } from "./locations";
 import { workspaceMotion } from "../base/motion";
-import { screens } from "../base/screens";
+import { isSupplied, provide, screens } from "../base/screens";
 import { state, storageKeys, writeStored, type ProjectTab } from "../base/state";
 import { $ } from "../base/markup";
 
@@ -24,7 +24,7 @@ function shown(element: Element): boolean {
 
 function returnFocus(opener: { element: Element; tid: string }): void {
   const { element, tid } = opener;
-  const candidates = [...document.querySelectorAll<HTMLElement>('#main button[data-act="task"]')];
+  const candidates = [...document.querySelectorAll<HTMLElement>(`#main ${taskOpenerSelector}`)];
   const target =
     (element.isConnected && element instanceof HTMLButtonElement && shown(element) ? element : null) ??
     candidates.find((button) => button.dataset.tid === tid && shown(button)) ??
@@ -33,12 +33,12 @@ function returnFocus(opener: { element: Element; tid: string }): void {
 }
 
 export function closeDetail(animate = false): void {
-  const layer = $("#backdrop");
+  const layer = drawerLayer();
   if (animate && (!layer || layer.inert)) return;
   state.tid = null;
   if (animate) workspaceMotion.dismiss(layer);
   else layer?.remove();
-  if (screens.takeOutlineBackgroundChanged()) render();
+  if (isSupplied("takeOutlineBackgroundChanged") && screens.takeOutlineBackgroundChanged()) render();
   for (const { element, top, left } of detailReturn.position) {
     if (element.isConnected) element.scrollTo({ top, left });
   }
@@ -48,7 +48,7 @@ export function closeDetail(animate = false): void {
   if (animate && opener) returnFocus(opener);
 }
 
-export function selectProject(id: string, next: ProjectTab = hooks.defaultProjectTab(id)): void {
+export function selectProject(id: string, next: ProjectTab = screens.defaultProjectTab(id)): void {
   const board = state.projects.find((entry) => entry.id === id);
   if (!isActiveProject(board)) {
     const archived = state.projects.some((entry) => entry.id === id && entry.archived && !entry.deletionPending);
@@ -71,7 +71,7 @@ export function selectProject(id: string, next: ProjectTab = hooks.defaultProjec
 
 /** Whether the drawer is open on a task of the selected board. */
 export function drawerOpen(): boolean {
-  return state.tid !== null && !!getTask(state.tid) && !!$("#backdrop");
+  return state.tid !== null && !!getTask(state.tid) && !!drawerLayer();
 }
 
-hooks.closeDetail = closeDetail;
+provide({ closeDetail });

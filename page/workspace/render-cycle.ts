@@ -5,24 +5,35 @@ import { UNKNOWN_BOARD } from "../../shared/contract/messages";
 import type { UiEditArgs, UiOp } from "../../shared/contract/edit-operations";
 import { api, editRequest } from "../base/api";
 import { getTask, isActiveProject, proj } from "../base/board-queries";
-import { hooks } from "../base/hooks";
 import { renderLibrary } from "./library";
 import { workspaceMotion } from "../base/motion";
 import { sidebar } from "./sidebar";
 import { state, storageKeys, writeStored, type ListedProject, type Location } from "../base/state";
+import { isSupplied, screens } from "../base/screens";
+import { typingInDrawer } from "../drawer/drawer-markup";
 import { hideToast, toastBoard } from "../base/toast";
 import { $, btn, esc, ic, key, stamp } from "../base/markup";
 
+/** Waits for the drawer's queued saves; without the drawer nothing is queued. */
+export async function flushOutline(): Promise<void> {
+  if (isSupplied("flushOutline")) await screens.flushOutline();
+}
+
+/** The newest copy of a board the page holds: the drawer saver's, else the page's own. */
+export function heldBoard(pid: string): ListedProject | undefined {
+  return isSupplied("outlineProject") ? screens.outlineProject(pid) : state.projects.find((board) => board.id === pid);
+}
+
 export async function load(): Promise<void> {
-  await hooks.flushOutline();
+  await flushOutline();
   const listed = await api("load", {});
   const before = state.projects;
-  // a copy the drawer's saver already holds may be newer than the listing
+  // a copy the page already holds may be newer than a listing that was read before it
   state.projects = listed.map((board) => {
-    const held = hooks.outlineProject(board.id);
+    const held = heldBoard(board.id);
     return held && held.revision > board.revision ? held : board;
   });
-  hooks.trackTodayChanges(before);
+  if (isSupplied("trackTodayChanges")) screens.trackTodayChanges(before);
   keepSelection();
   render();
 }
@@ -31,11 +42,11 @@ function keepSelection(): void {
   const selected = state.pid === null ? undefined : state.projects.find((board) => board.id === state.pid);
   if (state.pid !== null && isActiveProject(selected)) return;
   const previous = selected;
-  hooks.closeDetail();
+  screens.closeDetail();
   const next = state.projects.find(isActiveProject);
   state.pid = next?.id ?? null;
   if (next) {
-    state.tab = hooks.defaultProjectTab(next.id);
+    state.tab = screens.defaultProjectTab(next.id);
     writeStored(storageKeys.current, next.id);
   } else {
     writeStored(storageKeys.current, null);
@@ -47,7 +58,7 @@ function keepSelection(): void {
 
 /** An edit of the selected board; a refusal rejects before any reload. */
 export async function change<Op extends UiOp>(op: Op, args: UiEditArgs[Op]): Promise<MutationResult> {
-  await hooks.flushOutline();
+  await flushOutline();
   // the revision is read after the wait, so it includes the drawer's own saves
   const board = proj();
   if (!board) throw new Error(UNKNOWN_BOARD);
@@ -58,9 +69,10 @@ export async function change<Op extends UiOp>(op: Op, args: UiEditArgs[Op]): Pro
 
 export function render(): void {
   const previous = state.renderedLocation;
+  fallBackFromUnbuiltScreens();
   state.renderedLocation = { view: state.view, pid: state.pid, tab: state.tab };
   renderWorkspace(previous);
-  if (!previous || hooks.preferencesShown()) return;
+  if (!previous || preferencesShown()) return;
   if (previous.view !== state.view || (state.view === "project" && previous.pid !== state.pid)) {
     workspaceMotion.reveal($("#main .content"));
   } else if (state.view === "project" && previous.tab !== state.tab) {
@@ -68,14 +80,30 @@ export function render(): void {
   }
 }
 
+/** True while the settings screen holds the sidebar and the main area. */
+export function preferencesShown(): boolean {
+  return isSupplied("preferencesShown") && screens.preferencesShown();
+}
+
+// A remembered today list, or a screen whose module has not joined the page, would leave the main
+// area empty: the library overview, or the board's first view, stands in for it.
+function fallBackFromUnbuiltScreens(): void {
+  if ((state.view === "today" && !isSupplied("renderToday")) || (state.view === "appSettings" && !isSupplied("renderPreferences"))) {
+    state.view = "library";
+  }
+  if (state.view === "project" && state.tab === "simple" && !isSupplied("renderSimpleProject")) {
+    state.tab = screens.defaultProjectTab(state.pid);
+  }
+}
+
 export function renderWorkspace(previous: Location | undefined): void {
   const undoBoard = toastBoard();
   if (undoBoard !== undefined && (undoBoard !== state.pid || state.view !== "project")) hideToast();
   const board = proj();
-  if (hooks.renderPreferences(previous, board)) return;
+  if (isSupplied("renderPreferences") && screens.renderPreferences(previous, board)) return;
   sidebar();
   if (state.view === "today") {
-    hooks.renderToday();
+    screens.renderToday();
     drawerRule();
     return;
   }
@@ -84,24 +112,23 @@ export function renderWorkspace(previous: Location | undefined): void {
     return;
   }
   if (state.tab === "simple") {
-    hooks.renderSimpleProject(board);
+    screens.renderSimpleProject(board);
     drawerRule();
     return;
   }
   const main = $("#main");
   if (!main) return;
-  main.innerHTML = `<div class="content project-content">${hooks.projectHeader(board)}${writeNotice(board)}<div id="projectBody" class="project-body"></div>${footnote(board)}</div>`;
-  hooks.updateProjectHeader(board);
-  hooks.renderBody();
+  main.innerHTML = `<div class="content project-content">${screens.projectHeader(board)}${writeNotice(board)}<div id="projectBody" class="project-body"></div>${footnote(board)}</div>`;
+  screens.updateProjectHeader(board);
+  screens.renderBody();
   drawerRule();
 }
 
 // Typing in the drawer is never interrupted by a redraw.
 function drawerRule(): void {
-  if (!state.tid || !getTask(state.tid)) return;
-  const focused = document.activeElement;
-  if (focused && (focused.matches(hooks.outlineEditor) || focused.hasAttribute("data-outline-new-parent"))) return;
-  hooks.renderDetail();
+  if (!state.tid || !getTask(state.tid) || !isSupplied("renderDetail")) return;
+  if (typingInDrawer(document.activeElement)) return;
+  screens.renderDetail();
 }
 
 export function writeNotice(board: ListedProject): string {

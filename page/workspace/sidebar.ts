@@ -1,7 +1,7 @@
 // The sidebar: the workspace views, the active boards and the entries for creating and importing.
 // In a window of at most 879 px it floats over the workspace, which is then out of reach.
 import { isActiveProject } from "../base/board-queries";
-import { hooks } from "../base/hooks";
+import { isSupplied, screens } from "../base/screens";
 import { readStored, state, storageKeys, writeStored, type WorkspaceView } from "../base/state";
 import type { IconName } from "../base/icon-names";
 import { $, btn, esc, ic, iconbtn, key } from "../base/markup";
@@ -80,25 +80,46 @@ function projectEntry(id: string, name: string): string {
   return `<button type="button" class="side-item project-entry${current ? " on" : ""}" ${key("act", "project")} ${key("pid", id)}${current ? ' aria-current="page"' : ""} title="${esc(name)}">${ic("folder", 18)}<span class="side-name">${esc(name)}</span></button>`;
 }
 
+// An entry whose screen has not joined the page is not offered. Without the package import the
+// chooser would hold one choice, so the entry imports a folder at once.
+function todayEntry(): string {
+  if (!isSupplied("renderToday")) return "";
+  return viewEntry("today", "今天要做", "calendar-days", isSupplied("todayCount") ? screens.todayCount() : undefined);
+}
+
+function newProjectEntries(): { head: string; foot: string } {
+  if (!isSupplied("newProjectForm")) return { head: "", foot: "" };
+  return { head: iconbtn("new-project", "新建项目", "plus", "", 12), foot: btn("new-project", "新建项目", "folder-plus", "side-item") };
+}
+
+function importEntry(): string {
+  return btn(isSupplied("chooseImport") ? "import" : "import-folder", "导入项目文件夹", "folder-input", "side-item");
+}
+
+function settingsEntry(): string {
+  return isSupplied("renderPreferences") ? viewEntry("appSettings", "设置", "settings-2") : "";
+}
+
 export function sidebar(): void {
   const panel = sidebarPanel();
   if (!panel) return;
   const pending = state.projects.filter((board) => board.deletionPending).length;
   const archived = state.projects.filter((board) => board.archived && !board.deletionPending).length;
   const boards = state.projects.filter(isActiveProject).map((board) => projectEntry(board.id, board.name)).join("");
+  const create = newProjectEntries();
   panel.innerHTML = `<div class="sidebar-inner">
 <nav class="side-section" aria-label="工作空间"><div class="side-label">工作空间</div>
-${viewEntry("today", "今天要做", "calendar-days", hooks.todayCount())}
+${todayEntry()}
 ${viewEntry("library", "项目总览", "layout-grid", pending)}
 ${viewEntry("archives", "已归档项目", "archive", archived)}
 </nav>
-<nav class="side-section side-projects" aria-label="我的项目"><div class="side-label side-label-row"><span>我的项目</span>${iconbtn("new-project", "新建项目", "plus", "", 12)}</div>
+<nav class="side-section side-projects" aria-label="我的项目"><div class="side-label side-label-row"><span>我的项目</span>${create.head}</div>
 <div class="side-list">${boards}</div>
 </nav>
 <div class="side-foot">
-${btn("new-project", "新建项目", "folder-plus", "side-item")}
-${btn("import", "导入项目文件夹", "folder-input", "side-item")}
-${viewEntry("appSettings", "设置", "settings-2")}
+${create.foot}
+${importEntry()}
+${settingsEntry()}
 <div class="side-note">${ic("circle-check", 12)}\u3000个人本地工作区</div>
 </div>
 </div>`;

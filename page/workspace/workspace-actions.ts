@@ -1,13 +1,13 @@
 // Click actions of navigation, the workspace, the board views and the tree.
 import { currentBoard, defineActions, need, type ActionData } from "../base/act";
 import { closeModal } from "../dialogs/dialog-layer";
+import { ProgrammingError } from "../base/errors";
 import { collapseKey } from "../base/board-queries";
-import { load, render } from "./render-cycle";
+import { load, preferencesShown, render } from "./render-cycle";
 import { closeDetail, selectedProjectTab, selectProject } from "./navigation";
-import { hooks } from "../base/hooks";
 import { refreshProjectLocations } from "./locations";
 import { workspaceMotion } from "../base/motion";
-import { screens } from "../base/screens";
+import { isSupplied, screens } from "../base/screens";
 import { setSidebarCollapsed } from "./sidebar";
 import { showBoardState } from "../board/status-board";
 import { allGroups, state, storageKeys, writeStored, type ProjectTab, type WorkspaceView } from "../base/state";
@@ -19,7 +19,7 @@ const views: readonly WorkspaceView[] = ["project", "library", "archives", "toda
 const tabs: readonly ProjectTab[] = ["board", "swimlane", "tree", "progress", "outputs", "settings", "simple"];
 
 function oneOf<T extends string>(list: readonly T[], value: string, what: string): T {
-  if (!(list as readonly string[]).includes(value)) throw new Error(`no ${what} named "${value}"`);
+  if (!(list as readonly string[]).includes(value)) throw new ProgrammingError(`no ${what} named "${value}"`);
   return value as T;
 }
 
@@ -30,11 +30,11 @@ function displayed(element: Element | null): element is HTMLElement {
 function nav(data: ActionData): void {
   const view = oneOf(views, need(data, "view"), "view");
   closeDetail();
-  if (view === "appSettings" && hooks.preferencesShown()) {
+  if (view === "appSettings" && preferencesShown()) {
     screens.pickPreference("clients");
     return;
   }
-  screens.closeTodayPicker();
+  if (isSupplied("closeTodayPicker")) screens.closeTodayPicker();
   writeStored(storageKeys.todayOpen, view === "today" ? "1" : null);
   state.view = view;
   render();

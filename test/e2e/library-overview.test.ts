@@ -1,6 +1,9 @@
 // A fresh test home and the real core on the Chromium host: the example board is seeded, listed
 // through the request channel and drawn by the page.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { board, item } from "../support/fixtures/boards";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
 let app: StartedApp;
@@ -46,4 +49,17 @@ it("lets the bridge's synchronous request through the page's own content policy"
     return seen;
   });
   expect(violations).toEqual([]);
+});
+
+it("imports a project folder from the sidebar's 导入项目文件夹 and opens its board", async () => {
+  const page = app.page!;
+  const folder = join(app.home, "Documents", "田野调查");
+  mkdirSync(join(folder, ".zarvel"), { recursive: true });
+  const record = board([item("notes", { name: "整理访谈记录" })], { id: "field-study", name: "田野调查", originalName: "田野调查" });
+  writeFileSync(join(folder, ".zarvel", "project.json"), JSON.stringify(record));
+  app.fakes.dialogAnswers.open.push({ canceled: false, filePaths: [folder] });
+  await page.click('#sidebar [data-act="import-folder"]');
+  await expect.poll(() => page.locator("#toast.show .toast-text").textContent(), { timeout: 10_000 }).toBe("已打开项目");
+  expect(await page.locator('#sidebar [data-act="project"][aria-current="page"]').textContent()).toBe("田野调查");
+  expect(await page.locator(".compact-name").allTextContents()).toEqual(["整理访谈记录"]);
 });

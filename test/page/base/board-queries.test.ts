@@ -88,7 +88,7 @@ describe("esc", () => {
     { value: null, text: "" },
     { value: 0, text: "0" },
   ])("turns $value into $text", async ({ value, text }) => {
-    const escaped = await harness.page.evaluate((shown) => window.__page.ui.esc(shown), value);
+    const escaped = await harness.page.evaluate((shown) => window.__page.markup.esc(shown), value);
     expect(escaped).toBe(text);
   });
 });

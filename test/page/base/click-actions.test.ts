@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { board, item } from "../../support/fixtures/boards";
 import { closeBrowser, openPage, type PageHarness, type PageOptions } from "../../support/harness/page-harness";
+import { standIn } from "../../support/harness/screen-stand-ins";
 import { groupedBoard, listed, thesisBoard } from "../../support/fixtures/view-boards";
 
 afterAll(closeBrowser);
@@ -30,7 +31,7 @@ function openDrawer(harness: PageHarness, tid: string, opener: string | null = n
       const page = window.__page;
       page.state.tid = id;
       const element = selector ? document.querySelector(selector) : null;
-      if (element) page.detail.detailReturn.focus = { element, tid: id };
+      if (element) page.navigation.detailReturn.focus = { element, tid: id };
       document.getElementById("overlay")!.insertAdjacentHTML("afterbegin", `<div id="backdrop"><aside class="drawer"><button type="button">关闭</button></aside></div>`);
     },
     [tid, opener] as const,
@@ -48,6 +49,8 @@ describe("navigation actions", () => {
 
   it("'task' from the today list fails for a task deleted meanwhile", async () => {
     const harness = await open({ storage: { current: "grouped", todayOpen: "1" } });
+    await standIn(harness, ["renderToday", "displayTask"]);
+    await run(harness, "nav", { view: "today" });
     expect(await run(harness, "task", { pid: "grouped", tid: "gone" })).toBe("任务已变化，请刷新。");
     await harness.close();
   });
@@ -57,7 +60,7 @@ describe("navigation actions", () => {
     const picked = await harness.page.evaluate(async () => {
       const page = window.__page;
       const pages: string[] = [];
-      page.hooks.preferencesShown = () => true;
+      page.screens.provide({ preferencesShown: () => true });
       page.screens.provide({ pickPreference: (name) => void pages.push(name) });
       await page.act.act("nav", { view: "appSettings" });
       return { pages, view: page.state.view };

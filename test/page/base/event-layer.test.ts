@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { board, group, item } from "../../support/fixtures/boards";
 import { openOnTab } from "../../support/harness/board-view-probe";
 import { closeBrowser, type PageHarness, type PageOptions } from "../../support/harness/page-harness";
+import { standIn } from "../../support/harness/screen-stand-ins";
 import { groupedBoard, listed } from "../../support/fixtures/view-boards";
 import type { ListedProject } from "../../../shared/contract/listed-project";
 
@@ -110,7 +111,7 @@ describe("dropping a card", () => {
     const harness = await open("board");
     const outcome = await drag(harness, '.card[data-tid="format"]', '.lane[data-state="已完成"]', async () => {
       harness.reply("load", [{ ...groupedBoard(), revision: 1 }]);
-      await harness.page.evaluate(() => window.__page.cycle.load());
+      await harness.page.evaluate(() => window.__page.renderCycle.load());
     });
     expect(outcome.dropped).toBe(true);
     await expect(toast(harness)).resolves.toBe("项目已更新，请重新拖动卡片。");
@@ -282,13 +283,18 @@ describe("the click layer", () => {
     await harness.close();
   });
 
-  it("reports a control whose action the page does not know as a fault", async () => {
+  it("reports a control whose action the page does not know as a fault: its text to the log, a sentence to the user", async () => {
     const harness = await open();
+    const logged: string[] = [];
+    harness.page.on("console", (message) => {
+      if (message.type() === "error") logged.push(message.text());
+    });
     await harness.page.evaluate(() => {
       document.getElementById("main")!.insertAdjacentHTML("afterbegin", `<button type="button" id="probe" data-act="no-such-action">?</button>`);
     });
     await harness.page.locator("#probe").click();
-    await expect.poll(() => toast(harness)).toBe('unknown click action "no-such-action"');
+    await expect.poll(() => toast(harness)).toBe("无效操作。");
+    expect(logged.join("\n")).toContain('unknown click action "no-such-action"');
     await harness.close();
   });
 });
@@ -329,6 +335,7 @@ describe("the core's events", () => {
     { name: "while a dialog is busy does nothing", busy: true, view: "project", dialog: "生成项目迁移包" },
   ])("the settings command $name", async ({ busy, view, dialog }) => {
     const harness = await open();
+    await standIn(harness, ["renderPreferences"]);
     if (busy) {
       await harness.page.evaluate(() => {
         window.__page.dialogs.modal("生成项目迁移包", "<p>正在生成…</p>", () => undefined);

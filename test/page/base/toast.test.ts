@@ -36,12 +36,12 @@ describe("the toast", () => {
     await harness.page.clock.runFor(60_000);
     expect(await toast(harness)).toEqual({ shown: true, text: "已移动任务", undo: "t-1" });
 
-    await harness.page.evaluate(() => window.__page.cycle.render());
+    await harness.page.evaluate(() => window.__page.renderCycle.render());
     expect((await toast(harness)).shown).toBe(true);
 
     await harness.page.evaluate(() => {
       window.__page.state.pid = "second";
-      window.__page.cycle.render();
+      window.__page.renderCycle.render();
     });
     expect((await toast(harness)).shown).toBe(false);
     await harness.close();
@@ -52,7 +52,7 @@ describe("the toast", () => {
     await harness.page.evaluate(() => window.__page.toast.notify("已移动任务", { pid: "first", token: "t-1" }));
     await harness.page.evaluate(() => {
       window.__page.state.view = "library";
-      window.__page.cycle.render();
+      window.__page.renderCycle.render();
     });
     expect((await toast(harness)).shown).toBe(false);
     await harness.close();

@@ -114,7 +114,7 @@ describe("the narrow status board", () => {
     const record = thesisBoard();
     record.boardColumns = [column("待办"), column("进行中"), column("已完成", { visible: false })];
     harness.reply("load", [record]);
-    await harness.page.evaluate(() => window.__page.cycle.load());
+    await harness.page.evaluate(() => window.__page.renderCycle.load());
     expect(await harness.page.locator(".compact-lane:visible").getAttribute("data-state")).toBe("待办");
     await harness.close();
   });

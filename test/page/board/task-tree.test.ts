@@ -171,7 +171,7 @@ describe("the board toolbar", () => {
     expect(await harness.page.locator(".compact-name").allTextContents()).toEqual(["统一参考文献格式"]);
     await harness.page.evaluate(() => {
       window.__page.state.tab = "progress";
-      window.__page.cycle.render();
+      window.__page.renderCycle.render();
     });
     expect(await toolbar(harness)).toMatchObject({ create: "absent" });
     await expect(harness.page.locator('.group-filter[aria-pressed="true"]').getAttribute("data-group")).resolves.toBe("");
@@ -212,7 +212,7 @@ describe("the board toolbar", () => {
     await harness.page.evaluate(() => {
       const page = window.__page;
       page.state.boardFilters.set("grouped", "vanished");
-      page.cycle.render();
+      page.renderCycle.render();
     });
     expect((await toolbar(harness)).filters[0]).toBe("**=全部");
     expect(await harness.page.evaluate(() => window.__page.state.boardFilters.has("grouped"))).toBe(false);

@@ -96,6 +96,25 @@ describe("the hierarchy menu", () => {
     await harness.close();
   });
 
+  it("closes with a redraw of the tree: keys reach the page again and the first Escape closes the dialog", async () => {
+    const harness = await open();
+    await harness.page.locator(menuButton("interview")).click();
+    await harness.page.evaluate(() => window.__page.renderCycle.render());
+    const caught = await harness.page.evaluate(() =>
+      ["ArrowDown", "ArrowUp", "Home", "End", "Enter"].map((key) => {
+        const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+        document.getElementById("search")!.dispatchEvent(event);
+        return event.defaultPrevented;
+      }),
+    );
+    expect(caught).toEqual([false, false, false, false, false]);
+    await harness.page.evaluate(() => window.__page.dialogs.modal("新建分组", "<p>分组名称</p>"));
+    await harness.page.keyboard.press("Escape");
+    expect(await harness.page.evaluate(() => window.__page.state.dialogKind)).toBeNull();
+    await expect(harness.page.locator(menuButton("interview")).getAttribute("aria-expanded")).resolves.toBe("false");
+    await harness.close();
+  });
+
   it("opens at the pointer on a context menu of the tree, and closes on a press outside", async () => {
     const harness = await open();
     const row = harness.page.locator('[data-tree-id="chapter2"]');

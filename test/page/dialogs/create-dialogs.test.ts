@@ -287,6 +287,31 @@ describe("creating a task", () => {
     await harness.close();
   });
 
+  it("without the drawer still closes and shows the refusal of the empty chat", async () => {
+    const refusal = "请在 Codex 确认打开此目录，再回到砚舟重试建立会话。任务已保存。";
+    const harness = await open();
+    harness.reply("newChat", () => {
+      throw new Error(refusal);
+    });
+    await createOwnAi(harness, true);
+    const notice = harness.page.locator('.modal[aria-label="任务已保存，会话需要核对"]');
+    await expect(notice.locator(".readtext").textContent()).resolves.toBe(refusal);
+    await expect(harness.page.locator(".modalwrap").count()).resolves.toBe(1);
+    await expect(harness.page.locator(".compact-name", { hasText: "文献自动摘要" }).count()).resolves.toBe(1);
+    await harness.close();
+  });
+
+  it("with task clients listed but no link dialog yet, offers the empty Codex chat", async () => {
+    const harness = await open();
+    await harness.page.evaluate(() => window.__page.screens.provide({ taskSessionClients: () => [{ id: "codex", name: "Codex" }] }));
+    await openTaskForm(harness, null, undefined);
+    await dialog(harness).getByLabel("独立 AI").check();
+    const row = dialog(harness).locator("#newChatChoice");
+    await expect(row.locator(".check-option").textContent()).resolves.toBe("同时建立 Codex 空会话（不发送简报）");
+    await expect(row.locator('input[name="createChat"]').isChecked()).resolves.toBe(false);
+    await harness.close();
+  });
+
   it("with task clients, opens the new task's sessions and the link dialog on a new chat", async () => {
     const harness = await open();
     await recordFollowUps(harness, ["codex", "trae"]);

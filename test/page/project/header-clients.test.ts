@@ -3,6 +3,7 @@ import type { ListedProject } from "../../../shared/contract/listed-project";
 import { closeBrowser, openPage, type PageHarness, type PageOptions } from "../../support/harness/page-harness";
 import { listed } from "../../support/fixtures/listed-boards";
 import { session } from "../../support/fixtures/boards";
+import { standIn } from "../../support/harness/screen-stand-ins";
 
 afterAll(closeBrowser);
 
@@ -44,6 +45,7 @@ describe("the client strip", () => {
 
   it("shows the facts of the selected client and its actions", async () => {
     const harness = await openBoard({ aiTools: [link("qianwen", "linked")] }, { replies: { connection: connected } });
+    await standIn(harness, ["projectPlanDialog"]);
     await harness.page.click('[data-provider="qianwen"]');
     await expect.poll(() => facts(harness)).toEqual(["服务连接已连接", "项目目录已关联", "桌面项目清单已列入"]);
     const details = harness.page.locator("#projectClientDetails");
@@ -55,8 +57,18 @@ describe("the client strip", () => {
     await harness.close();
   });
 
+  it("offers only the re-check while the project conversation dialog has not joined the page", async () => {
+    const harness = await openBoard({ aiTools: [link("qianwen", "linked")] }, { replies: { connection: connected } });
+    await harness.page.click('[data-provider="qianwen"]');
+    await expect.poll(() => facts(harness)).toEqual(["服务连接已连接", "项目目录已关联", "桌面项目清单已列入"]);
+    const actions = await harness.page.locator("#projectClientDetails [data-act]").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("data-act")));
+    expect(actions).toEqual(["refresh-project-client"]);
+    await harness.close();
+  });
+
   it("reads 待核实 with the message as the title and no conversation when the check fails", async () => {
     const harness = await openBoard({ aiTools: [link("qianwen", "linked")] });
+    await standIn(harness, ["projectPlanDialog"]);
     await harness.page.click('[data-provider="qianwen"]');
     await expect.poll(() => facts(harness)).toEqual(["服务连接待核实", "项目目录待核实", "桌面项目清单待核实"]);
     expect(await harness.page.locator("#projectClientDetails .client-facts").getAttribute("title")).toBe("无效操作。");

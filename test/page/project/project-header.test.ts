@@ -91,9 +91,9 @@ describe("the view tabs", () => {
       const probe = window.__page;
       const before = probe.projectViews.defaultProjectTab("b1");
       probe.screens.provide({ renderResultLibrary: () => "", toggleSimpleMode: () => {} });
-      probe.hooks.renderPreferences = () => false;
+      probe.screens.provide({ renderPreferences: () => false });
       const after = probe.projectViews.defaultProjectTab("b1");
-      probe.cycle.render();
+      probe.renderCycle.render();
       const shown = [...document.querySelectorAll<HTMLElement>('nav[aria-label="项目导航"] button')].filter((button) => button.getClientRects().length > 0 && !button.closest("[popover]"));
       return { before, after, shown: shown.map((button) => button.getAttribute("aria-label")) };
     });
@@ -131,17 +131,18 @@ describe("the view menu", () => {
     await harness.close();
   });
 
-  it("springs the box back and says why when storage refuses the change", async () => {
+  it("springs the box back and says why when storage refuses the change, in Chinese", async () => {
     const harness = await openBoard();
     await harness.page.evaluate(() => {
       Storage.prototype.setItem = () => {
-        throw new DOMException("存储空间已满", "QuotaExceededError");
+        throw new DOMException("Setting the value of 'project-view-hidden:b1:tree' exceeded the quota.", "QuotaExceededError");
       };
     });
     const box = await menuBox(harness, "tree");
     await box.click();
     expect(await box.isChecked()).toBe(true);
-    expect(await harness.page.locator("#toast .toast-text").textContent()).toBe("无法保存视图显示设置：存储空间已满");
+    // the browser's own text is English: the user reads the page's sentence for a failure it cannot word
+    expect(await harness.page.locator("#toast .toast-text").textContent()).toBe("无法保存视图显示设置：无效操作。");
     expect(await harness.page.locator('[data-act="tab"][data-tab="tree"]').isVisible()).toBe(true);
     await harness.close();
   });
@@ -152,7 +153,7 @@ describe("the view menu", () => {
     await page.evaluate(() => {
       const probe = window.__page;
       probe.screens.provide({ boardColumnsForm: () => void document.body.setAttribute("data-menu-open", String(document.querySelector("#project-view-menu:popover-open") !== null)) });
-      probe.cycle.render();
+      probe.renderCycle.render();
     });
     await page.click(".view-menu-button");
     const menu = page.locator("#project-view-menu");

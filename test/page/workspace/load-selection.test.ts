@@ -39,7 +39,15 @@ describe("the first load picks the board to show", () => {
 
   it("keeps the today view when the selected board stops being active", async () => {
     const harness = await openPage({ replies: { load: [archived, first] }, storage: { current: "archived", todayOpen: "1" } });
-    const shown = await harness.page.evaluate(() => ({ view: window.__page.state.view, pid: window.__page.state.pid }));
+    const shown = await harness.page.evaluate(async () => {
+      const page = window.__page;
+      // the start as it runs once the today list has joined the page
+      page.screens.provide({ renderToday: () => {} });
+      page.state.view = "today";
+      page.state.pid = "archived";
+      await page.renderCycle.load();
+      return { view: page.state.view, pid: page.state.pid };
+    });
     expect(shown).toEqual({ view: "today", pid: "first" });
     await harness.close();
   });
@@ -64,7 +72,7 @@ describe("a reload", () => {
       const page = window.__page;
       const held = page.state.projects[0];
       if (held) page.state.projects[0] = { ...held, revision: 8, name: "新名" };
-      await page.cycle.load();
+      await page.renderCycle.load();
     });
     const kept = await harness.page.evaluate(() => window.__page.state.projects.map((board) => [board.revision, board.name]));
     expect(kept).toEqual([[8, "新名"]]);
@@ -74,7 +82,7 @@ describe("a reload", () => {
   it("after the selected board is archived, shows the archives and selects the next active board", async () => {
     const harness = await openPage({ replies: { load: [first, second] }, storage: { current: "first" } });
     harness.reply("load", [{ ...first, archived: true }, second]);
-    await harness.page.evaluate(() => window.__page.cycle.load());
+    await harness.page.evaluate(() => window.__page.renderCycle.load());
     const shown = await harness.page.evaluate(() => ({ view: window.__page.state.view, pid: window.__page.state.pid }));
     expect(shown).toEqual({ view: "archives", pid: "second" });
     expect((await harness.storage()).current).toBe("second");
@@ -84,7 +92,7 @@ describe("a reload", () => {
   it("after the selected board vanished, shows the next active board in the project view", async () => {
     const harness = await openPage({ replies: { load: [first, second] }, storage: { current: "first" } });
     harness.reply("load", [second]);
-    await harness.page.evaluate(() => window.__page.cycle.load());
+    await harness.page.evaluate(() => window.__page.renderCycle.load());
     const shown = await harness.page.evaluate(() => ({ view: window.__page.state.view, pid: window.__page.state.pid }));
     expect(shown).toEqual({ view: "project", pid: "second" });
     await harness.close();
@@ -97,7 +105,7 @@ describe("change", () => {
       // a board with a client list: an older one would also have its Codex connection checked
       replies: { load: [listed("first", [], { revision: 3, aiTools: [] })], mutate: { tid: "new-task" } },
     });
-    const result = await harness.page.evaluate(() => window.__page.cycle.change("new", { name: "任务" }));
+    const result = await harness.page.evaluate(() => window.__page.renderCycle.change("new", { name: "任务" }));
     expect(result).toEqual({ tid: "new-task" });
     expect(harness.callsOf("mutate")[0]?.args).toEqual({ pid: "first", rev: 3, op: "new", args: { name: "任务" } });
     expect(harness.calls.map((call) => call.action)).toEqual(["load", "mutate", "load"]);
@@ -113,7 +121,7 @@ describe("change", () => {
         },
       },
     });
-    const message = await harness.page.evaluate(() => window.__page.cycle.change("project", { name: "新名", description: "" }).then(() => "", (error: Error) => error.message));
+    const message = await harness.page.evaluate(() => window.__page.renderCycle.change("project", { name: "新名", description: "" }).then(() => "", (error: Error) => error.message));
     expect(message).toBe("项目已更新，请刷新后重试。");
     expect(harness.callsOf("load")).toHaveLength(1);
     await harness.close();

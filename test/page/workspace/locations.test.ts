@@ -16,7 +16,7 @@ describe("following a moved board folder", () => {
     const after = await harness.page.evaluate(async () => {
       const page = window.__page;
       let drawn = 0;
-      page.hooks.renderBody = () => void (drawn += 1);
+      page.screens.provide({ renderBody: () => void (drawn += 1) });
       await page.locations.refreshProjectLocations();
       return { root: page.state.projects[0]?.root, drawn };
     });
@@ -43,10 +43,10 @@ describe("following a moved board folder", () => {
       const page = window.__page;
       const draft = { projectId: "first", taskId: "t1", field: "resultBlocks" as const, from: [start], value: [start, { id: "x", type: "text", text: "新段落" }] };
       let drawn = 0;
-      page.hooks.outlineDrafts = () => [draft];
-      page.hooks.renderDetail = () => void (drawn += 1);
-      page.hooks.renderBody = () => void (drawn += 1);
-      page.hooks.resultRowHTML = (block) => `<div data-rb-type="attachment" data-rb-id="f1" data-path="${(block as { path: string }).path}"></div>`;
+      page.screens.provide({ outlineDrafts: () => [draft] });
+      page.screens.provide({ renderDetail: () => void (drawn += 1) });
+      page.screens.provide({ renderBody: () => void (drawn += 1) });
+      page.screens.provide({ resultRowHTML: (block) => `<div data-rb-type="attachment" data-rb-id="f1" data-path="${(block as { path: string }).path}"></div>` });
       document.getElementById("overlay")!.innerHTML =
         '<div id="backdrop"><aside class="drawer"><span data-project-root>old</span><div data-rb-task="t1"><div data-rb-type="attachment" data-rb-id="f1"></div></div></aside></div>';
       page.state.tid = "t1";
@@ -83,7 +83,7 @@ describe("following a moved board folder", () => {
       const page = window.__page;
       const probe = window as unknown as { drawn: number; refresh: Promise<void> };
       probe.drawn = 0;
-      page.hooks.renderToday = () => void (probe.drawn += 1);
+      page.screens.provide({ renderToday: () => void (probe.drawn += 1) });
       page.state.view = "today";
       page.state.tid = "t1";
       probe.refresh = page.locations.refreshProjectLocations();

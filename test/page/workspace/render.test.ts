@@ -39,13 +39,13 @@ describe("the drawer rule", () => {
     const count = await harness.page.evaluate((markup) => {
       const page = window.__page;
       let drawn = 0;
-      page.hooks.renderDetail = () => void (drawn += 1);
+      page.screens.provide({ renderDetail: () => void (drawn += 1) });
       page.state.tid = "t1";
       if (markup) {
         document.getElementById("overlay")?.insertAdjacentHTML("beforeend", markup);
         document.querySelector<HTMLElement>("#overlay > *")?.focus();
       }
-      page.cycle.render();
+      page.renderCycle.render();
       return drawn;
     }, focus);
     expect(count).toBe(redrawn);
@@ -56,9 +56,9 @@ describe("the drawer rule", () => {
     const harness = await openPage({ replies: { load: [listed("first", [item("t1")])] } });
     const count = await harness.page.evaluate(() => {
       let drawn = 0;
-      window.__page.hooks.renderDetail = () => void (drawn += 1);
+      window.__page.screens.provide({ renderDetail: () => void (drawn += 1) });
       window.__page.state.tid = "gone";
-      window.__page.cycle.render();
+      window.__page.renderCycle.render();
       return drawn;
     });
     expect(count).toBe(0);
@@ -73,13 +73,13 @@ describe("the reveal on a change of screen", () => {
       const page = window.__page;
       const running = () => document.getAnimations().filter((animation) => animation.id === "workspace-content").map((animation) => (animation.effect as KeyframeEffect).target?.id || (animation.effect as KeyframeEffect).target?.className);
       const seen: unknown[] = [];
-      page.cycle.render();
+      page.renderCycle.render();
       seen.push(running());
       page.state.tab = "tree";
-      page.cycle.render();
+      page.renderCycle.render();
       seen.push(running());
       page.state.view = "library";
-      page.cycle.render();
+      page.renderCycle.render();
       seen.push(running());
       return seen;
     });

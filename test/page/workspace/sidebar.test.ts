@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { closeBrowser, openPage, type PageHarness } from "../../support/harness/page-harness";
+import { standIn } from "../../support/harness/screen-stand-ins";
 import { listed } from "../../support/fixtures/listed-boards";
 
 afterAll(closeBrowser);
@@ -80,6 +81,7 @@ describe("the sidebar's entries and the library overview", () => {
 
   it("lists a board pending deletion only under the pending deletions, with its count", async () => {
     const harness = await openPage({ replies: { load: boards }, storage: { current: "deleting" } });
+    await standIn(harness, ["deleteProjectForm"]);
     const page = harness.page;
     expect(await page.locator("#sidebar .project-entry").allTextContents()).toEqual(["进行中的看板"]);
     expect(await page.locator(".project-card .card-title").allTextContents()).toEqual(["进行中的看板"]);
@@ -96,11 +98,11 @@ describe("the sidebar's entries and the library overview", () => {
       const page = window.__page;
       const shown = () => document.querySelector('#sidebar [data-view="today"] .count')?.textContent ?? null;
       const seen: (string | null)[] = [shown()];
-      page.hooks.todayCount = () => 2;
-      page.cycle.render();
+      page.screens.provide({ renderToday: () => {}, todayCount: () => 2 });
+      page.renderCycle.render();
       seen.push(shown());
-      page.hooks.todayCount = () => 0;
-      page.cycle.render();
+      page.screens.provide({ todayCount: () => 0 });
+      page.renderCycle.render();
       seen.push(shown());
       return seen;
     });
@@ -110,6 +112,7 @@ describe("the sidebar's entries and the library overview", () => {
 
   it("offers only the version check for an archived board with a conflict", async () => {
     const harness = await openPage({ replies: { load: boards }, storage: { current: "archived" } });
+    await standIn(harness, ["deleteProjectForm"]);
     const actions = (id: string) =>
       harness.page.locator(`.project-row:has([data-pid="${id}"]) [data-act]`).evaluateAll((buttons) => buttons.map((b) => b.getAttribute("data-act")));
     expect(await actions("conflicted")).toEqual(["resolve-conflict"]);
@@ -119,6 +122,7 @@ describe("the sidebar's entries and the library overview", () => {
 
   it("with no boards shows only the title, the create button and the empty text, and no counts", async () => {
     const harness = await openPage({ replies: { load: [] } });
+    await standIn(harness, ["newProjectForm"]);
     const page = harness.page;
     expect(await page.locator("#main h1").textContent()).toBe("项目总览");
     expect(await page.locator("#main [data-act]").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("data-act")))).toEqual(["new-project"]);
@@ -135,14 +139,14 @@ describe("the sidebar's entries and the library overview", () => {
     });
     await harness.page.evaluate(() => {
       window.__page.state.view = "library";
-      window.__page.cycle.render();
+      window.__page.renderCycle.render();
     });
     expect(await harness.page.locator("#sidebar .project-entry .side-name").textContent()).toBe(name);
     expect(await harness.page.locator(".project-card .card-title").textContent()).toBe(name);
     expect(await harness.page.locator(".project-card .card-desc").textContent()).toBe(name);
     await harness.page.evaluate(() => {
       window.__page.state.view = "archives";
-      window.__page.cycle.render();
+      window.__page.renderCycle.render();
     });
     expect(await harness.page.locator(".row-name").textContent()).toBe(name);
     expect(await harness.page.locator("img").count()).toBe(0);

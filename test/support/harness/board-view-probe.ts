@@ -13,7 +13,7 @@ export async function showView(harness: PageHarness, pid: string, tab: BoardTab,
       page.state.pid = pid;
       page.state.view = "project";
       page.state.tab = tab;
-      page.cycle.render();
+      page.renderCycle.render();
     },
     [pid, tab, filter] as const,
   );
@@ -25,7 +25,7 @@ export async function openOnTab(boards: ListedProject[], tab: string, options: P
   await harness.page.evaluate((next) => {
     const page = window.__page;
     page.state.tab = next as typeof page.state.tab;
-    page.cycle.render();
+    page.renderCycle.render();
   }, tab);
   return harness;
 }

@@ -4,12 +4,11 @@ import "../../../page/index";
 import * as act from "../../../page/base/act";
 import * as boardQueries from "../../../page/base/board-queries";
 import * as cardDrag from "../../../page/board/card-drag";
-import * as cycle from "../../../page/workspace/render-cycle";
-import * as detail from "../../../page/workspace/navigation";
+import * as renderCycle from "../../../page/workspace/render-cycle";
+import * as navigation from "../../../page/workspace/navigation";
 import * as dialogFields from "../../../page/dialogs/dialog-fields";
 import * as dialogInfo from "../../../page/dialogs/dialog-info";
 import * as dialogs from "../../../page/dialogs/dialog-layer";
-import { hooks } from "../../../page/base/hooks";
 import * as library from "../../../page/workspace/library";
 import * as locations from "../../../page/workspace/locations";
 import { workspaceMotion } from "../../../page/base/motion";
@@ -24,22 +23,22 @@ import * as statusLook from "../../../page/board/status-look";
 import * as taskTree from "../../../page/board/task-tree";
 import * as toast from "../../../page/base/toast";
 import * as treeMoves from "../../../page/board/tree-moves";
-import * as ui from "../../../page/base/markup";
+import * as markup from "../../../page/base/markup";
 
 const probe = {
   act,
   boardQueries,
   cardDrag,
-  cycle,
-  detail,
   dialogFields,
   dialogInfo,
   dialogs,
-  hooks,
   library,
   locations,
+  markup,
+  navigation,
   progressView,
   projectViews,
+  renderCycle,
   workspaceMotion,
   sidebar,
   state: pageState.state,
@@ -51,7 +50,6 @@ const probe = {
   taskTree,
   toast,
   treeMoves,
-  ui,
 };
 
 export type PageProbe = typeof probe;
