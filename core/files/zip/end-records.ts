@@ -30,8 +30,9 @@ export async function readDirectory(reader: CachedArchive, fileSize: number): Pr
   if (locator < 0 || tail.readUInt32LE(locator) !== LOCATOR_SIGNATURE) {
     return ending(plain, fileSize - END);
   }
-  if (length < END + LOCATOR + ZIP64_END) throw layoutRefusal();
-  return ending(zip64End(tail, plain, fileSize - END - LOCATOR - ZIP64_END), fileSize - END - LOCATOR - ZIP64_END);
+  const zip64At = fileSize - END - LOCATOR - ZIP64_END;
+  if (zip64At < 0) throw layoutRefusal();
+  return ending(zip64End(tail, plain, zip64At), zip64At);
 }
 
 function plainEnd(end: Buffer): Directory {
