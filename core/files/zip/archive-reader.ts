@@ -1,6 +1,8 @@
 import { close, fstat, open, read } from "node:fs";
 import { Readable } from "node:stream";
+import { promisify } from "node:util";
 import yauzl, { type ZipFile } from "yauzl";
+import { readDirectory, type Directory } from "./end-records";
 
 const BLOCK = 1 << 20;
 
@@ -90,19 +92,28 @@ class FileRange extends Readable {
 
 const readerOptions = { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: false };
 
-/** Opens an archive with entry names left as stored bytes; the file stays open until closed. */
-export function openArchive(file: string): Promise<{ zip: ZipFile; reader: CachedArchive }> {
-  return new Promise((resolve, reject) => {
-    open(file, "r", (error, fd) => {
-      if (error) return reject(error);
-      fstat(fd, (statError, stats) => {
-        if (statError) return close(fd, () => reject(statError));
-        const reader = new CachedArchive(fd);
-        yauzl.fromRandomAccessReader(reader, stats.size, readerOptions, (openError, zip) => {
-          if (openError) return close(fd, () => reject(openError));
-          resolve({ zip, reader });
-        });
-      });
+export interface OpenArchive {
+  zip: ZipFile;
+  reader: CachedArchive;
+  directory: Directory;
+}
+
+/**
+ * Opens an archive with entry names left as stored bytes; the file stays open until closed.
+ * The end records are checked first, so that the reader never looks for another one.
+ */
+export async function openArchive(file: string): Promise<OpenArchive> {
+  const fd = await promisify(open)(file, "r");
+  try {
+    const { size } = await promisify(fstat)(fd);
+    const reader = new CachedArchive(fd);
+    const directory = await readDirectory(reader, size);
+    const zip = await new Promise<ZipFile>((resolve, reject) => {
+      yauzl.fromRandomAccessReader(reader, size, readerOptions, (error, opened) => (error ? reject(error) : resolve(opened)));
     });
-  });
+    return { zip, reader, directory };
+  } catch (error) {
+    await new Promise((settled) => close(fd, settled));
+    throw error;
+  }
 }

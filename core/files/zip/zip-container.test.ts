@@ -1,11 +1,16 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
+import { createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { deflateRawSync } from "node:zlib";
 import yauzl from "yauzl";
+import yazl from "yazl";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { rawZip, type RawEntry } from "../../../test/support/fixtures/raw-zip";
+import { extraField, localRecord, rawZip, type RawEntry } from "../../../test/support/fixtures/raw-zip";
 import { createZip, indexName, verifyZip, type AddEntry, type LedgerEntry } from "./zip-container";
 
 const prefix = "无法验证砚舟项目包。";
@@ -344,5 +349,186 @@ describe("verifyZip of hostile packages", () => {
     const file = path.join(work, "plain.zip");
     await writeFile(file, "not a zip");
     expect((await failure(verifyZip(file))).startsWith(prefix)).toBe(true);
+  });
+});
+
+const mismatch = "项目记录或文件清单校验失败。";
+const folderRecord = "文件夹记录无效。";
+const timeField = extraField(0x5455, Buffer.from([3, 0, 0, 0, 0]));
+const unicodePath = (name: string) => extraField(0x7075, Buffer.concat([Buffer.from([1, 0, 0, 0, 0]), Buffer.from(name)]));
+const hello = "项目/docs/a.txt";
+
+function manifestText(files: Files): string {
+  return JSON.stringify({ format: "zarvel-project", version: 1, id: "b1", entries: ledgerOf(files) });
+}
+
+/** The package of `files` with this manifest text in place of the writer's. */
+function withManifest(files: Files, text: string | Buffer): Buffer {
+  return rawZip([...projectEntries(files), { name: indexName, data: Buffer.from(text), deflate: true, mode: 0o100644 }]);
+}
+
+/** Where the local entry of `entries[index]` begins. */
+function offsetOf(entries: readonly RawEntry[], index: number): number {
+  return entries.slice(0, index).reduce((sum, e) => sum + (e.offset === undefined ? (e.before?.length ?? 0) + localRecord(e).length : 0), 0);
+}
+
+function twoRecordsForOneEntry(): Buffer {
+  const entries = packageOf([...base, ["docs/b.txt", Buffer.from("hello")]]);
+  const second = entries.findIndex((e) => e.name === "项目/docs/b.txt");
+  entries[second] = { ...entries[second]!, offset: offsetOf(entries, entries.findIndex((e) => e.name === hello)) };
+  return rawZip(entries);
+}
+
+function entryInsideAnother(): Buffer {
+  const inner: RawEntry = { name: "项目/docs/inner.txt", data: Buffer.from("inner"), deflate: true, mode: 0o100644 };
+  const outer: RawEntry = { name: "项目/docs/outer.bin", data: localRecord(inner), mode: 0o100644 };
+  const files: Files = [...base, ["docs/outer.bin", outer.data!], ["docs/inner.txt", inner.data!]];
+  const entries = [...projectEntries(base), outer];
+  const at = offsetOf(entries, entries.length - 1) + 30 + Buffer.byteLength(outer.name);
+  return rawZip([...entries, { ...inner, offset: at }, manifestEntry(files)]);
+}
+
+// a large entry is streamed from where its central record points, not from where the walk is
+function recordPointingAtACopy(): Buffer {
+  const large: RawEntry = { name: "项目/docs/large.bin", data: Buffer.alloc((1 << 20) + 1), deflate: true, mode: 0o100644 };
+  const copy: RawEntry = { name: "项目/docs/copy.bin", data: localRecord(large), mode: 0o100644 };
+  const files: Files = [...base, ["docs/copy.bin", copy.data!], ["docs/large.bin", large.data!]];
+  const entries = [...projectEntries(base), copy];
+  const at = offsetOf(entries, entries.length - 1) + 30 + Buffer.byteLength(copy.name);
+  const archive = rawZip([...entries, large, manifestEntry(files)]);
+  // the central record of the large entry is the second last; point it at the copy
+  const directory = archive.readUInt32LE(archive.length - 6);
+  let record = directory;
+  for (let i = 0; i < entries.length; i++) record += 46 + archive.readUInt16LE(record + 28) + archive.readUInt16LE(record + 30);
+  archive.writeUInt32LE(at, record + 42);
+  return archive;
+}
+
+/** A second end record in the comment of the first, pointing to a copy of the directory. */
+function shadowDirectory(archive: Buffer): Buffer {
+  const end = archive.subarray(archive.length - 22);
+  const directory = archive.subarray(end.readUInt32LE(16), end.readUInt32LE(16) + end.readUInt32LE(12));
+  const fake = Buffer.from(end);
+  fake.writeUInt32LE(archive.length, 16);
+  const real = Buffer.from(end);
+  real.writeUInt16LE(directory.length + fake.length, 20);
+  return Buffer.concat([archive.subarray(0, archive.length - 22), real, directory, fake]);
+}
+
+function zip64EndThatDisagrees(): Buffer {
+  const archive = rawZip(packageOf(base), { zip64End: true });
+  archive.writeUInt32LE(archive.readUInt32LE(archive.length - 6) + 1, archive.length - 6);
+  return archive;
+}
+
+function manifestWithInvalidByte(): Buffer {
+  const text = Buffer.from(manifestText(base).replace('"b1"', '"b1@"'));
+  text[text.indexOf("@")] = 0xff;
+  return withManifest(base, text);
+}
+
+async function expectRefusedEverywhere(archive: Buffer, message: string): Promise<void> {
+  const file = path.join(work, "hostile.zip");
+  await writeFile(file, archive);
+  const sandbox = path.join(work, "sandbox");
+  const dest = path.join(sandbox, "dest");
+  await mkdir(dest, { recursive: true, mode: 0o700 });
+  expect(await failure(verifyZip(file))).toBe(prefix + message);
+  expect(await failure(verifyZip(file, dest))).toBe(prefix + message);
+  expect(await readdir(sandbox)).toEqual(["dest"]);
+  expect(await readdir(work)).toEqual(["hostile.zip", "sandbox"]);
+}
+
+describe("verifyZip of packages laid out unlike the writer's", () => {
+  const at = (change: Partial<RawEntry>, name = hello) => () => rawZip(changed(base, name, change));
+  const cases: [string, () => Buffer, string][] = [
+    ["bytes before the first entry", at({ before: Buffer.from("MZ") }, "项目/.zarvel/"), mismatch],
+    ["a gap between two entries", at({ before: Buffer.alloc(16) }), mismatch],
+    ["bytes between the last entry and the directory", () => rawZip(packageOf(base), { beforeDirectory: Buffer.alloc(8) }), mismatch],
+    ["bytes hidden at the end of the directory", () => rawZip(packageOf(base), { directoryPadding: Buffer.alloc(8) }), mismatch],
+    ["bytes between the directory and the end record", () => {
+      const archive = rawZip(packageOf(base));
+      return Buffer.concat([archive.subarray(0, -22), Buffer.alloc(8), archive.subarray(-22)]);
+    }, mismatch],
+    ["a compressed range running into the next entry", at({ compressed: deflateRawSync(Buffer.from("hello")).length + 30 }), mismatch],
+    ["two central records naming one local entry", twoRecordsForOneEntry, mismatch],
+    ["one entry's data inside another's", entryInsideAnother, mismatch],
+    ["a central record pointing at a copy of its entry inside another", recordPointingAtACopy, mismatch],
+    ["a local name that climbs out behind a clean central name", () => rawZip(changed([...base, ["evil.txt", Buffer.from("x")]], "项目/evil.txt", { local: { name: "项目/../../evil.txt" } })), mismatch],
+    ["another local name of the same length", at({ local: { name: "项目/docs/b.txt" } }), mismatch],
+    ["another local method", at({ local: { method: 0 } }), mismatch],
+    ["an encryption bit only in the local header", at({ local: { flags: 0x801 } }), mismatch],
+    ["another local CRC", at({ local: { crc: 1 } }), mismatch],
+    ["another local size", at({ local: { size: 6 } }), mismatch],
+    ["another local compressed size", at({ local: { compressed: 1 } }), mismatch],
+    ["local sizes beside a descriptor that disagree", at({ descriptor: true, local: { size: 9 } }), mismatch],
+    ["a descriptor that contradicts the CRC", at({ descriptor: { crc: 1 } }), mismatch],
+    ["a descriptor that contradicts the size", at({ descriptor: { size: 6 } }), mismatch],
+    ["a descriptor that contradicts the compressed size", at({ descriptor: { compressed: 2 } }), mismatch],
+    ["a descriptor without its signature", at({ descriptor: { signature: 0 } }), mismatch],
+    ["an unknown compression method", at({ method: 12 }), mismatch],
+    ["a Unicode path field naming a path outside", at({ extra: unicodePath("../../evil.txt") }), mismatch],
+    ["a Unicode path field in the local header", at({ local: { extra: unicodePath("../../evil.txt") } }), mismatch],
+    ["an extra field the writer never adds", at({ extra: extraField(0x000a, Buffer.alloc(32)) }), mismatch],
+    ["the time field twice", at({ extra: Buffer.concat([timeField, timeField]) }), mismatch],
+    ["stray bytes after the extra fields", at({ extra: Buffer.concat([timeField, Buffer.from([1, 2])]) }), mismatch],
+    ["zip64 values that disagree with the plain ones", at({ extra: extraField(0x0001, Buffer.alloc(24, 1)) }), mismatch],
+    ["a size marked as zip64 without zip64 values", at({ size: 0xffffffff }), mismatch],
+    ["a folder that stores bytes behind a zero size", at({ data: Buffer.from("evil"), size: 0, crc: 0 }, "项目/docs/"), folderRecord],
+    ["a folder with a descriptor", at({ descriptor: true }, "项目/docs/"), folderRecord],
+    ["an entry comment", at({ comment: Buffer.from("note") }), mismatch],
+    ["an archive comment", () => rawZip(packageOf(base), { comment: Buffer.from("note") }), mismatch],
+    ["bytes after the end record", () => Buffer.concat([rawZip(packageOf(base)), Buffer.from("tail")]), mismatch],
+    ["a fake end record in the comment pointing to a shadow directory", () => shadowDirectory(rawZip(packageOf(base))), mismatch],
+    ["a plain end record that disagrees with the zip64 one", zip64EndThatDisagrees, mismatch],
+    ["a manifest that is no valid UTF-8", manifestWithInvalidByte, mismatch],
+    ["a manifest naming its id twice", () => withManifest(base, manifestText(base).replace('"id":"b1"', '"id":"b0","id":"b1"')), mismatch],
+    ["a manifest repeating a member through an escape", () => withManifest(base, manifestText(base).replace('"id":"b1"', '"\\u0069d":"b0","id":"b1"')), mismatch],
+    ["a manifest repeating a member deep inside", () => withManifest(base, manifestText(base).replace('"entries"', '"notes":[{"a":{"x":1,"x":2}}],"entries"')), mismatch],
+  ];
+
+  it.each(cases)("refuses %s when checking and when extracting, writing nothing outside the private folder", async (_label, archive, message) => {
+    await expectRefusedEverywhere(archive(), message);
+  });
+
+  const described = (entry: RawEntry): RawEntry => (entry.data ? { ...entry, descriptor: true } : entry);
+  const accepted: [string, () => Buffer][] = [
+    ["descriptors after every file", () => rawZip(packageOf(base).map(described))],
+    ["zip64 values on every entry", () => rawZip(packageOf(base).map((entry) => ({ ...described(entry), zip64: true })))],
+    ["zip64 end records", () => rawZip(packageOf(base), { zip64End: true })],
+    ["the time field of the writer", () => rawZip(packageOf(base).map((entry) => ({ ...entry, extra: timeField })))],
+    ["a manifest with unknown members", () => withManifest(base, manifestText(base).replace('"entries"', '"notes":[{"a":1},{"a":2}],"entries"'))],
+  ];
+
+  it.each(accepted)("accepts %s when checking and when extracting", async (_label, archive) => {
+    const file = path.join(work, "p.zip");
+    await writeFile(file, archive());
+    const dest = path.join(work, "dest");
+    await mkdir(dest, { mode: 0o700 });
+    expect((await verifyZip(file)).entries).toEqual(ledgerOf(base));
+    expect((await verifyZip(file, dest)).entries).toEqual(ledgerOf(base));
+    expect(await readFile(path.join(dest, "docs", "a.txt"), "utf8")).toBe("hello");
+  });
+
+  it("accepts the zip64 form the ZIP writer takes past 4 GiB", async () => {
+    const big = Buffer.alloc(3 << 20, "大文件 ");
+    const files: Files = [...base, ["big.bin", big]];
+    const zip = new yazl.ZipFile();
+    const file = path.join(work, "zip64.zip");
+    const output = pipeline(zip.outputStream, createWriteStream(file));
+    const forced = { forceZip64Format: true, compressionLevel: 4 };
+    for (const [name, data] of files) {
+      if (data === null) zip.addEmptyDirectory(`项目/${name}/`, { forceZip64Format: true } as object);
+      else if (data.length > 1000) zip.addReadStream(Readable.from([data]), `项目/${name}`, forced);
+      else zip.addBuffer(data, `项目/${name}`, forced);
+    }
+    zip.addBuffer(Buffer.from(manifestText(files)), indexName, forced);
+    zip.end({ forceZip64Format: true, comment: "" });
+    await output;
+    const dest = path.join(work, "dest");
+    await mkdir(dest, { mode: 0o700 });
+    expect((await verifyZip(file)).entries).toEqual(ledgerOf(files));
+    expect((await verifyZip(file, dest)).entries).toEqual(ledgerOf(files));
+    expect((await readFile(path.join(dest, "big.bin"))).equals(big)).toBe(true);
   });
 });

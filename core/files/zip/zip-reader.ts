@@ -4,11 +4,12 @@ import { inflateRawSync } from "node:zlib";
 import path from "node:path";
 import type { Entry, ZipFile } from "yauzl";
 import { messageOf } from "../../../shared/error-message";
-import { openArchive, type CachedArchive } from "./archive-reader";
+import { openArchive, type CachedArchive, type OpenArchive } from "./archive-reader";
+import { ArchiveLayout, DESCRIPTOR } from "./archive-layout";
 import { checkPackageEntry } from "../../paths/project-boundary";
 import { EntryDigest, sizeChangedMessage } from "./entry-digest";
 import { indexName, Ledger, MAX_ENTRIES, MAX_MANIFEST, onWindows, prefix, type LedgerEntry } from "../packages/package-ledger";
-import { parseManifest, sameEntries, type PackageManifest } from "../packages/package-manifest";
+import { mismatchMessage, parseManifest, sameEntries, type PackageManifest } from "../packages/package-manifest";
 
 export interface VerifyOptions {
   /** Apply the Windows name rules to entry names (default: on Windows). */
@@ -58,27 +59,31 @@ class Verification {
   private manifest: { id: string; entries: unknown } | undefined;
   private readonly zip: ZipFile;
   private readonly reader: CachedArchive;
+  private readonly layout: ArchiveLayout;
 
   constructor(
-    archive: { zip: ZipFile; reader: CachedArchive },
+    archive: OpenArchive,
     private readonly dest: string | undefined,
     private budget: number,
     private readonly ledger: Ledger,
   ) {
     this.zip = archive.zip;
     this.reader = archive.reader;
+    this.layout = new ArchiveLayout(archive.reader, archive.directory);
   }
 
   async run(): Promise<PackageManifest> {
     for (let entry = await nextEntry(this.zip); entry; entry = await nextEntry(this.zip)) await this.take(entry);
+    this.layout.finish();
     const record = this.ledger.entries.find(([name]) => name === ".zarvel/project.json");
     if (!this.manifest || !sameEntries(this.manifest.entries, this.ledger.entries) || !(typeof record?.[1] === "number" && record[1] > 0)) {
-      throw new Error("项目记录或文件清单校验失败。");
+      throw new Error(mismatchMessage);
     }
     return { format: "zarvel-project", version: 1, id: this.manifest.id, entries: this.ledger.entries };
   }
 
   private async take(entry: Entry): Promise<void> {
+    const dataStart = await this.layout.take(entry);
     const raw = entry.fileName as unknown as Buffer;
     const folder = raw.at(-1) === 0x2f;
     const type = (entry.externalFileAttributes >>> 16) & 0o170000;
@@ -91,11 +96,11 @@ class Verification {
     const size = entry.uncompressedSize;
     // a name that is no UTF-8 text is refused by the ledger's path rule
     const name = this.ledger.add(text?.slice(prefix.length, folder ? -1 : undefined), size);
-    if (folder) return this.makeFolder(name, size);
+    if (folder) return this.makeFolder(name, entry);
     if (this.dest !== undefined) checkPackageEntry(name);
     this.budget -= size;
     if (this.budget < 0) throw new Error(noSpace);
-    this.ledger.entries.push(await this.readFile(entry, name));
+    this.ledger.entries.push(await this.readFile(entry, name, dataStart));
   }
 
   private async readManifest(entry: Entry): Promise<void> {
@@ -107,15 +112,17 @@ class Verification {
     this.manifest = parseManifest(Buffer.concat(chunks));
   }
 
-  private async makeFolder(name: string, size: number): Promise<void> {
-    if (size !== 0) throw new Error("文件夹记录无效。");
+  private async makeFolder(name: string, entry: Entry): Promise<void> {
+    // stored bytes behind a folder name are a file to another reader
+    const empty = entry.uncompressedSize === 0 && entry.compressedSize === 0 && entry.crc32 === 0 && entry.compressionMethod === 0;
+    if (!empty || entry.generalPurposeBitFlag & DESCRIPTOR) throw new Error("文件夹记录无效。");
     // no recursive creation: a folder whose parent entry did not come first fails here
     if (this.dest !== undefined) mkdirSync(path.join(this.dest, ...name.split("/")), { mode: 0o700 });
     this.ledger.entries.push([name, null]);
   }
 
-  private async readFile(entry: Entry, name: string): Promise<LedgerEntry> {
-    if (small(entry)) return this.readSmallFile(entry, name);
+  private async readFile(entry: Entry, name: string, dataStart: number): Promise<LedgerEntry> {
+    if (small(entry)) return this.readSmallFile(entry, name, dataStart);
     const digest = new EntryDigest(entry.uncompressedSize);
     let target: FileHandle | undefined;
     try {
@@ -135,8 +142,8 @@ class Verification {
    * A small entry is read and inflated whole, and written synchronously: entries go one at a
    * time, and a stream and thread-pool round trips per small file would cost more than its data.
    */
-  private async readSmallFile(entry: Entry, name: string): Promise<LedgerEntry> {
-    const data = await this.inflate(entry);
+  private async readSmallFile(entry: Entry, name: string, dataStart: number): Promise<LedgerEntry> {
+    const data = await this.inflate(entry, dataStart);
     const digest = new EntryDigest(entry.uncompressedSize);
     if (!digest.feed(data)) throw new Error(sizeChangedMessage);
     const result = digest.result(name, entry.crc32);
@@ -144,11 +151,8 @@ class Verification {
     return result;
   }
 
-  private async inflate(entry: Entry): Promise<Buffer> {
-    const { fileDataStart } = await new Promise<{ fileDataStart: number }>((resolve, reject) => {
-      this.zip.readLocalFileHeader(entry, { minimal: true }, (error, header) => (error ? reject(error) : resolve(header)));
-    });
-    const stored = await this.reader.slice(fileDataStart, entry.compressedSize);
+  private async inflate(entry: Entry, dataStart: number): Promise<Buffer> {
+    const stored = await this.reader.slice(dataStart, entry.compressedSize);
     if (stored.length !== entry.compressedSize) throw new Error("file data overflows file bounds");
     if (entry.compressionMethod === 0) return stored;
     try {
