@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { NO_DISPLAY } from "../../core/platform/chromium/window-mode";
 import { hostTestCore } from "../support/harness/host-test-core";
 import { startApp } from "../support/harness/start-app";
 
@@ -109,6 +110,17 @@ describe("quitting", () => {
       window.close();
       expect(await app.exited).toBe(0);
       expect(window.isDestroyed()).toBe(true);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it.runIf(process.platform === "linux")("ends with the error box and a non-zero status on Linux without a display", async () => {
+    const app = await startApp({ pageRoot, headless: false, env: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, waitForWindow: false });
+    try {
+      expect(await app.exited).toBe(1);
+      expect(app.fakes.dialogCalls).toEqual([{ kind: "error", title: "砚舟无法启动", content: NO_DISPLAY }]);
+      expect(app.window).toBeNull();
     } finally {
       await app.stop();
     }

@@ -52,6 +52,18 @@ describe("the page and the bridge", () => {
     expect(policy).toContain("object-src 'none'");
   });
 
+  it("shows the browser's own texts in Chinese", async () => {
+    const texts = await page.evaluate(() => {
+      const field = document.createElement("input");
+      field.required = true;
+      document.body.append(field);
+      const bubble = field.validationMessage;
+      field.remove();
+      return { bubble, language: navigator.language };
+    });
+    expect(texts).toEqual({ bubble: "请填写此字段。", language: "zh-CN" });
+  });
+
   it("round-trips a value and an error message unchanged", async () => {
     const value = { 名称: "砚舟", list: [1, null, "二"], nested: { ok: true } };
     expect(await page.evaluate((v) => (window as unknown as W).morvo.call("echo", v), value)).toEqual(value);

@@ -19,11 +19,12 @@ import type { ToolName } from "../tool-table";
 import { ChromiumWindow, type WindowHost } from "./chromium-window";
 import { findBrowser, BROWSER_SETTING } from "./find-browser";
 import { createPageClipboard } from "./page-clipboard";
+import { NO_DISPLAY, windowMode } from "./window-mode";
 
 export interface ChromiumPlatformOptions {
   env?: Readonly<Record<string, string | undefined>>;
   platform?: PlatformId;
-  /** Headless on request; by default only when there is no display. */
+  /** Headless on request (tests); otherwise a window, which on Linux needs a display. */
   headless?: boolean;
   browserPath?: string;
   /** The folder holding dist/ with the built page and bridge; found from this module by default. */
@@ -75,9 +76,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const home = options.paths?.home ?? env["HOME"] ?? homedir();
   const appEvents = new Emitter<AppEvents>();
   const tools = createToolRunner({ platform: id, ...(options.tools ? { tools: options.tools } : {}) });
+  const mode = windowMode(id, env, options.headless);
+  const headless = mode === "headless";
+  // Without a display zenity shows nothing, and the error box would be lost: it goes to stderr.
   const dialogs: DialogService = options.services?.dialogs
-    ?? (id === "linux" ? createZenityDialogs(tools) : id === "darwin" ? createOsascriptDialogs(tools) : createUnavailableDialogs());
-  const headless = options.headless ?? (id === "linux" && !env["DISPLAY"] && !env["WAYLAND_DISPLAY"]);
+    ?? (id === "linux" && mode !== "no-display" ? createZenityDialogs(tools) : id === "darwin" ? createOsascriptDialogs(tools) : createUnavailableDialogs());
   const appRoot = options.appRoot ?? findAppRoot();
 
   let name = "砚舟";
@@ -162,7 +165,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       profileDir: dir,
       pageRoot: options.pageRoot ?? join(appRoot, "dist", "page"),
       bridgeSource,
-      isWindows: id === "win32",
+      platform: id,
       requestHandler: () => requestHandler,
       syncHandler: () => syncHandler,
       mediaHandler: () => mediaHandler,
@@ -232,6 +235,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     windows: {
       open(windowOptions) {
+        if (mode === "no-display") throw new Error(NO_DISPLAY);
         const browserPath = options.browserPath ?? findBrowser(id, env);
         if (!browserPath) throw new Error(NO_BROWSER);
         const previous = lastGone;

@@ -4,11 +4,11 @@
 
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
 import { cancellable, Emitter } from "../events";
-import type { AppWindow, DialogService, PageEventName, RequestHandler, SchemeHandler, SyncRequestHandler, WindowEvents, WindowOptions } from "../platform";
+import type { AppWindow, DialogService, PageEventName, PlatformId, RequestHandler, SchemeHandler, SyncRequestHandler, WindowEvents, WindowOptions } from "../platform";
 import type { BridgeChord } from "./bridge/bridge-wire";
 import { BridgeHost } from "./bridge-host";
 import { INDEX_URL, ORIGIN } from "./origin";
-import { launchArgs } from "./launch-args";
+import { launchArgs, launchEnv } from "./launch-args";
 import { routeRequest } from "./page-router";
 import { prepareProfile } from "./profile-prefs";
 import { waitForProfileRelease } from "./profile-release";
@@ -21,7 +21,7 @@ export interface WindowHost {
   profileDir: string;
   pageRoot: string;
   bridgeSource: string;
-  isWindows: boolean;
+  platform: PlatformId;
   requestHandler(): RequestHandler | null;
   syncHandler(): SyncRequestHandler | null;
   mediaHandler(): SchemeHandler | null;
@@ -177,7 +177,8 @@ export class ChromiumWindow implements AppWindow {
       handleSIGTERM: false,
       handleSIGHUP: false,
       ignoreDefaultArgs: ["--enable-automation"],
-      args: launchArgs(first, options, host.sandbox),
+      args: launchArgs(first, options, host.sandbox, host.platform),
+      env: launchEnv(host.platform, process.env),
     });
     this.context = context;
     if (this.destroyed) {
@@ -237,7 +238,7 @@ export class ChromiumWindow implements AppWindow {
       menu: (id) => host.menu(id, this),
       navigate: (url) => this.emitter.emit("will-navigate", url),
       resize: (width, height) => void this.keepMinimum(width, height),
-    }, { isWindows: host.isWindows, chords: host.chords() });
+    }, { isWindows: host.platform === "win32", chords: host.chords() });
     await bridge.install(host.bridgeSource);
     this.bridge = bridge;
 
