@@ -1,8 +1,7 @@
 // Helpers around the fake Codex app server: the program to start, and its state, switches and
 // logs in a test's CODEX_HOME.
 import { buildSync } from "esbuild";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -13,16 +12,17 @@ import {
   type FakeState,
   type FakeSwitches,
 } from "./fake-codex-switches";
+import { scratchFolder } from "../harness/scratch";
 
 export type { FakeState, FakeSwitches, FakeThread, FakeProject } from "./fake-codex-switches";
 
 const here = dirname(fileURLToPath(import.meta.url));
 let program: string | undefined;
 
-/** The fake server as an executable file, built once per test process. */
+/** The fake server as an executable file, built once per test process; the run removes it. */
 export function fakeCodexProgram(): string {
   if (program) return program;
-  const dir = mkdtempSync(join(tmpdir(), "fake-codex-"));
+  const dir = scratchFolder("fake-codex-");
   const file = join(dir, "codex");
   buildSync({
     entryPoints: [join(here, "fake-codex-server.ts")],

@@ -11,11 +11,11 @@
 // The page's modules are reachable as `window.__page` (test/support/harness/page-probe.ts) for what no
 // control reaches yet; a module that joins the page adds itself there when tests need it.
 import * as esbuild from "esbuild";
-import { cpSync, existsSync, mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, existsSync, readFileSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { scratchFolder } from "./scratch";
 
 export const pageOrigin = "https://yanzhou-test.invalid";
 
@@ -67,10 +67,10 @@ const contentTypes: Record<string, string> = {
 
 let built: Promise<string> | undefined;
 
-/** Builds the page (with the probe) into a fresh folder once per test process. */
+/** Builds the page (with the probe) into a fresh folder once per test process; the run removes it. */
 export function buildPage(): Promise<string> {
   built ??= (async () => {
-    const out = mkdtempSync(join(tmpdir(), "yanzhou-page-"));
+    const out = scratchFolder("yanzhou-page-");
     await esbuild.build({
       entryPoints: [join(root, "test", "support", "harness", "page-probe.ts")],
       outfile: join(out, "index.js"),
