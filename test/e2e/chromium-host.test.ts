@@ -99,9 +99,10 @@ describe("the page and the bridge", () => {
       }
       return names.filter((name) => /playwright/i.test(name));
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // answered only after whatever reached the core before it
+    await page.evaluate(() => (window as unknown as W).morvo.call("echo", { after: true }));
     expect(found).toEqual([]);
-    expect(record.requests.length).toBe(before);
+    expect(record.requests.slice(before).map((request) => request.args)).toEqual([{ after: true }]);
   });
 
   it("refuses importResultFiles and packageDrop through call without sending anything", async () => {
@@ -219,6 +220,7 @@ describe("the page and the bridge", () => {
   });
 
   it("leaves no history to step back into and takes no drop the page did not take", async () => {
+    await page.evaluate(() => { (window as unknown as { sameDocument: boolean }).sameDocument = true; });
     // The browser's own back step, as its keys and mouse buttons would take it.
     expect(await page.goBack({ timeout: 2000 }).catch(() => null)).toBeNull();
     const dropped = await page.evaluate(() => {
@@ -229,7 +231,7 @@ describe("the page and the bridge", () => {
       return [drop.defaultPrevented, typed.defaultPrevented];
     });
     expect(dropped).toEqual([true, false]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     expect(app.window!.isDestroyed()).toBe(false);
     expect(page.url()).toMatch(/\/index\.html$/);
   });

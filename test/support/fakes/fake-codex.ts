@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import {
   PROCESSES_FILE,
   REQUESTS_FILE,
+  SENT_FILE,
   STATE_FILE,
   SWITCHES_FILE,
   type FakeState,
@@ -67,7 +68,12 @@ export class FakeCodexHome {
     return this.lines().map((line) => JSON.parse(line));
   }
 
-  processes(): { pid: number; signal?: string }[] {
+  /** Every message the fake servers of this home wrote, in order. */
+  sent(): { id?: number; method?: string; result?: unknown; error?: unknown }[] {
+    return this.read(SENT_FILE).map((line) => JSON.parse(line));
+  }
+
+  processes(): { pid: number; signal?: string; closedInput?: true }[] {
     return this.read(PROCESSES_FILE).map((line) => JSON.parse(line));
   }
 

@@ -50,11 +50,16 @@ export interface PageHarness {
   reply(action: string, reply: Reply): void;
   /** The calls of one action, in order. */
   callsOf(action: string): Call[];
+  /** Resolves once every request the page sent before this call has reached `calls`. */
+  requestsSettled(): Promise<void>;
   /** Fire a core event at the page ("show-settings", "delete-project-progress", ...). */
   emit(event: string, payload?: unknown): Promise<void>;
   storage(): Promise<Record<string, string>>;
   close(): Promise<void>;
 }
+
+// Travels the requests' own way, so it arrives after each one sent before it; never recorded.
+const settledMark = "__harness-settled";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -181,6 +186,7 @@ export async function openPage(options: PageOptions = {}): Promise<PageHarness> 
     return route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
   });
   await context.exposeFunction("__morvoSend", async (action: string, args: Record<string, unknown>) => {
+    if (action === settledMark) return { value: null };
     calls.push({ action, args });
     if (!replies.has(action)) return { error: "无效操作。" };
     const reply = replies.get(action);
@@ -214,6 +220,9 @@ export async function openPage(options: PageOptions = {}): Promise<PageHarness> 
     calls,
     reply: (action, reply) => void replies.set(action, reply),
     callsOf: (action) => calls.filter((call) => call.action === action),
+    requestsSettled: async () => {
+      await page.evaluate((mark) => (window as unknown as { __morvoSend: (a: string, b: object) => Promise<unknown> }).__morvoSend(mark, {}), settledMark);
+    },
     emit: (event, payload) =>
       page.evaluate(
         ([name, data]) => (window as unknown as { __morvoEmit: (e: string, p: unknown) => void }).__morvoEmit(name as string, data),
