@@ -12,12 +12,13 @@ import { cancellable, Emitter } from "../events";
 import { MenuModel } from "../menu-model";
 import type { AppEvents, AppPathName, DialogService, Platform, PlatformId, RequestHandler, SchemeHandler, SyncRequestHandler } from "../platform";
 import { createShell } from "../shell-service";
+import { platformId } from "../platform-id";
 import { takeInstanceLock, type InstanceLock } from "../single-instance";
 import { createThumbnails } from "../thumbnails";
 import { createToolRunner } from "../tool-runner";
 import type { ToolName } from "../tool-table";
 import { ChromiumWindow, type WindowHost } from "./chromium-window";
-import { findBrowser, BROWSER_SETTING } from "./find-browser";
+import { findBrowser, NO_BROWSER } from "./find-browser";
 import { createPageClipboard } from "./page-clipboard";
 import { NO_DISPLAY, windowMode } from "./window-mode";
 
@@ -45,12 +46,6 @@ export interface ChromiumPlatform extends Platform {
   readonly exited: Promise<number>;
   /** The open window, if any. */
   currentWindow(): ChromiumWindow | null;
-}
-
-export const NO_BROWSER = `找不到 Chromium 浏览器。请安装 Chromium、Chrome 或 Edge，或用环境变量 ${BROWSER_SETTING} 指明它的位置。`;
-
-export function platformId(node: NodeJS.Platform = process.platform): PlatformId {
-  return node === "darwin" || node === "win32" ? node : "linux";
 }
 
 function findAppRoot(): string {

@@ -15,6 +15,9 @@ import { cpSync, existsSync, readFileSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { findBrowser, NO_BROWSER } from "../../../core/platform/chromium/find-browser";
+import { launchEnv } from "../../../core/platform/chromium/launch-args";
+import { platformId } from "../../../core/platform/platform-id";
 import { scratchFolder } from "./scratch";
 
 export const pageOrigin = "https://yanzhou-test.invalid";
@@ -97,17 +100,18 @@ export function buildPage(): Promise<string> {
   return built;
 }
 
+// the application's own search, so that the install step's check holds for the page tests too
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"];
-  const found = candidates.find((path): path is string => !!path && existsSync(path));
-  if (!found) throw new Error("No Chromium found; set CHROMIUM_PATH.");
+  const found = process.env.CHROMIUM_PATH || findBrowser(platformId(), process.env);
+  if (!found) throw new Error(NO_BROWSER);
   return found;
 }
 
 let browser: Promise<Browser> | undefined;
 
 function sharedBrowser(): Promise<Browser> {
-  browser ??= chromium.launch({ executablePath: chromiumPath(), headless: true });
+  // the browser's own texts in the page tests are the ones users see
+  browser ??= chromium.launch({ executablePath: chromiumPath(), headless: true, env: launchEnv(platformId(), process.env) });
   return browser;
 }
 
