@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { build } from "esbuild";
 import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -128,13 +129,26 @@ describe("checkDeletionTree", () => {
     await chmod(path.join(root, "a", "locked"), 0o000);
     await chmod(root, 0o755);
     await chmod(path.join(root, "a"), 0o755);
-    // root reads every folder, so the walk runs as an unprivileged user
-    const script = `import("${path.resolve("core/paths/project-boundary.ts")}")
-      .then((m) => m.checkDeletionTree(${JSON.stringify(root)}))
-      .then(() => console.log("passed"), (e) => console.log(e.message));`;
+    // Root reads every folder, so the walk runs as an unprivileged user. That user may be unable to
+    // reach the checkout or even the temporary folder: the walk travels as one self-contained
+    // argument and starts inside the tree, with no path to reach.
+    const { outputFiles } = await build({
+      stdin: {
+        contents: `import { checkDeletionTree } from "./project-boundary";
+          checkDeletionTree(".").then(() => console.log("passed"), (e) => console.log(e.message));`,
+        resolveDir: import.meta.dirname,
+        loader: "ts",
+      },
+      bundle: true,
+      write: false,
+      format: "esm",
+      platform: "node",
+      logLevel: "error",
+    });
     const unprivileged = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    const output = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    const output = execFileSync(process.execPath, ["--input-type=module", "-e", outputFiles[0]!.text], {
       ...unprivileged,
+      cwd: root,
       encoding: "utf8",
       timeout: 20_000,
     });

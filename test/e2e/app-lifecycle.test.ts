@@ -1,11 +1,13 @@
 // The application's life on the Chromium host: one instance, a profile that outlives a run, and
 // a close that the core and the page may hold.
 
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { BridgeHost } from "../../core/platform/chromium/bridge-host";
+import { NO_DISPLAY } from "../../core/platform/chromium/window-mode";
 import { hostTestCore } from "../support/harness/host-test-core";
 import { startApp } from "../support/harness/start-app";
 
@@ -14,6 +16,24 @@ const patience = { timeout: 10_000 };
 const pageRoot = join(import.meta.dirname, "host-page");
 const home = mkdtempSync(join(tmpdir(), "lifecycle-e2e-"));
 afterAll(() => rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+
+/**
+ * Resolves once the host has had the page's answer to its next unload question of this kind, and
+ * has acted on it: what the host does with the answer runs before the turn after it.
+ */
+function unloadAnswered(command: "held" | "reset"): Promise<void> {
+  const ask = BridgeHost.prototype.unload;
+  return new Promise((resolve) => {
+    const spy = vi.spyOn(BridgeHost.prototype, "unload").mockImplementation(function (this: BridgeHost, asked) {
+      const answer = ask.call(this, asked);
+      if (asked === command) {
+        spy.mockRestore();
+        void answer.finally(() => setImmediate(resolve));
+      }
+      return answer;
+    });
+  });
+}
 
 async function windowState(page: Page): Promise<string | undefined> {
   const cdp = await page.context().newCDPSession(page);
@@ -68,9 +88,10 @@ describe("closing the window", () => {
         (window as unknown as { hold: boolean }).hold = true;
         addEventListener("beforeunload", (event) => { if ((window as unknown as { hold: boolean }).hold) event.preventDefault(); });
       });
+      const held = unloadAnswered("held");
       window.close();
       await expect.poll(() => core.record.events.filter((e) => e === "close").length, patience).toBe(3);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await held;
       expect(window.isDestroyed()).toBe(false);
 
       // The page has saved and lets go: the second close goes through.
@@ -98,9 +119,10 @@ describe("quitting", () => {
         (window as unknown as { hold: boolean }).hold = true;
         addEventListener("beforeunload", (event) => { if ((window as unknown as { hold: boolean }).hold) event.preventDefault(); });
       });
+      const held = unloadAnswered("held");
       app.platform.app.quit();
       await expect.poll(() => core.record.events.filter((e) => e === "close").length, patience).toBe(1);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await held;
       expect(window.isDestroyed()).toBe(false);
       expect(exited).toBe(false);
 
@@ -109,6 +131,17 @@ describe("quitting", () => {
       window.close();
       expect(await app.exited).toBe(0);
       expect(window.isDestroyed()).toBe(true);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it.runIf(process.platform === "linux")("ends with the error box and a non-zero status on Linux without a display", async () => {
+    const app = await startApp({ pageRoot, headless: false, env: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, waitForWindow: false });
+    try {
+      expect(await app.exited).toBe(1);
+      expect(app.fakes.dialogCalls).toEqual([{ kind: "error", title: "砚舟无法启动", content: NO_DISPLAY }]);
+      expect(app.window).toBeNull();
     } finally {
       await app.stop();
     }
@@ -138,8 +171,9 @@ describe("reloading and losing the page", () => {
         (window as unknown as { hold: boolean }).hold = true;
         addEventListener("beforeunload", (event) => { if ((window as unknown as { hold: boolean }).hold) event.preventDefault(); });
       });
+      const kept = unloadAnswered("reset");
       window.reload();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await kept;
       expect(starts).toBe(0);
       expect(await page.evaluate(() => (window as unknown as { hold: boolean }).hold)).toBe(true);
 

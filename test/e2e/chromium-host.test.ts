@@ -52,6 +52,18 @@ describe("the page and the bridge", () => {
     expect(policy).toContain("object-src 'none'");
   });
 
+  it("shows the browser's own texts in Chinese", async () => {
+    const texts = await page.evaluate(() => {
+      const field = document.createElement("input");
+      field.required = true;
+      document.body.append(field);
+      const bubble = field.validationMessage;
+      field.remove();
+      return { bubble, language: navigator.language };
+    });
+    expect(texts).toEqual({ bubble: "请填写此字段。", language: "zh-CN" });
+  });
+
   it("round-trips a value and an error message unchanged", async () => {
     const value = { 名称: "砚舟", list: [1, null, "二"], nested: { ok: true } };
     expect(await page.evaluate((v) => (window as unknown as W).morvo.call("echo", v), value)).toEqual(value);
@@ -87,9 +99,10 @@ describe("the page and the bridge", () => {
       }
       return names.filter((name) => /playwright/i.test(name));
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // answered only after whatever reached the core before it
+    await page.evaluate(() => (window as unknown as W).morvo.call("echo", { after: true }));
     expect(found).toEqual([]);
-    expect(record.requests.length).toBe(before);
+    expect(record.requests.slice(before).map((request) => request.args)).toEqual([{ after: true }]);
   });
 
   it("refuses importResultFiles and packageDrop through call without sending anything", async () => {
@@ -207,6 +220,7 @@ describe("the page and the bridge", () => {
   });
 
   it("leaves no history to step back into and takes no drop the page did not take", async () => {
+    await page.evaluate(() => { (window as unknown as { sameDocument: boolean }).sameDocument = true; });
     // The browser's own back step, as its keys and mouse buttons would take it.
     expect(await page.goBack({ timeout: 2000 }).catch(() => null)).toBeNull();
     const dropped = await page.evaluate(() => {
@@ -217,7 +231,7 @@ describe("the page and the bridge", () => {
       return [drop.defaultPrevented, typed.defaultPrevented];
     });
     expect(dropped).toEqual([true, false]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     expect(app.window!.isDestroyed()).toBe(false);
     expect(page.url()).toMatch(/\/index\.html$/);
   });

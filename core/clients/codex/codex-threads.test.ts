@@ -185,7 +185,10 @@ describe("create", () => {
   it("waits for onCreated before naming the thread", async () => {
     const order: string[] = [];
     await codex.create(root, board, "标题", async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // past whatever the creation does next without waiting, then a round trip on its own child,
+      // answered only after every line written before it
+      await new Promise((resolve) => setImmediate(resolve));
+      await [...codex.writers][0]!.call("config/read");
       order.push(`onCreated after ${home.requests().filter((r) => r.method === "thread/name/set").length} names`);
     });
     expect(order).toEqual(["onCreated after 0 names"]);

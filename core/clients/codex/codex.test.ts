@@ -85,7 +85,7 @@ describe("Codex connection", () => {
     const codex = await connected(300);
     home.switches({ closeInputOn: ["project/list"] });
     await expect(codex.projects()).rejects.toThrow(TIMEOUT_MESSAGE);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(home.processes().some((p) => p.closedInput)).toBe(true), { timeout: 15_000, interval: 20 });
     const writes = [1, 2, 3].map(() => codex.call("config/read"));
     for (const write of writes) await expect(write).rejects.toThrow(TIMEOUT_MESSAGE);
     codex.stop();
@@ -133,7 +133,9 @@ describe("Codex connection", () => {
     home.switches({ delay: { "project/list": 600 } });
     await expect(codex.projects()).rejects.toThrow(TIMEOUT_MESSAGE);
     home.switches({});
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // the late answer is out before the next request is asked: the client reads them in that order
+    const late = home.requests().filter((r) => r.method === "project/list").at(-1)!.id;
+    await vi.waitFor(() => expect(home.sent().some((m) => m.id === late)).toBe(true), { timeout: 15_000, interval: 20 });
     await expect(codex.call("account/read", { refreshToken: false })).resolves.toMatchObject({ account: null });
     expect(home.processes()).toHaveLength(1);
   });

@@ -1,4 +1,3 @@
-import type { CachedArchive } from "./archive-reader";
 import { mismatchMessage } from "../packages/package-manifest";
 
 /** Where the central directory lies: from `offset`, `size` bytes of `count` records. */
@@ -20,7 +19,12 @@ const ZIP64_END_SIGNATURE = 0x06064b50;
  * bytes of the file, after the zip64 record and locator when there are any, right after the
  * directory. Anything else could make another reader find another directory.
  */
-export async function readDirectory(reader: CachedArchive, fileSize: number): Promise<Directory> {
+/** What the end records are read through: the archive reader's cached slices. */
+export interface ArchiveSlices {
+  slice(position: number, length: number): Promise<Buffer>;
+}
+
+export async function readDirectory(reader: ArchiveSlices, fileSize: number): Promise<Directory> {
   const length = Math.min(fileSize, END + LOCATOR + ZIP64_END);
   const tail = await reader.slice(fileSize - length, length);
   if (tail.length !== length || length < END) throw layoutRefusal();

@@ -1,12 +1,25 @@
 import { describe, expect, it } from "vitest";
-import { editRequest, gateLink, GATE_MESSAGES, isOutlineOp, isUiOp, UI_OPS } from "./edit-gates";
+import { editRequest, gateLink, GATE_MESSAGES, isOutlineOp, isUiOp } from "./edit-gates";
 
 describe("mutate gate", () => {
-  it("admits exactly the page's 20 operations", () => {
-    expect(UI_OPS).toHaveLength(20);
-    for (const op of ["fileLocations", "addAiTool", "writeOutline", "fromChat", "projectPlan", "taskChatPending", "taskChatLinked", "renameSession", "toString"]) {
+  const pageOps = [
+    "archive", "deleteTask", "restore", "project", "newGroup", "setBoardColumns", "new", "edit", "taskMode", "state",
+    "moveChildren", "moveTree", "undoCardMove", "treeOrder", "ref", "unref", "skills", "link", "unlink", "handoff",
+  ];
+
+  it.each(pageOps)("admits the page's operation %s", (op) => {
+    expect(editRequest({ pid: "p", rev: 3, op, args: { x: 1 } }, isUiOp, GATE_MESSAGES.unsupportedEdit)).toEqual({ pid: "p", rev: 3, op, args: { x: 1 } });
+  });
+
+  // the core's own operations, and names an object has without owning them
+  it.each(["fileLocations", "addAiTool", "writeOutline", "fromChat", "projectPlan", "taskChatPending", "taskChatLinked", "renameSession", "toString", "constructor", "__proto__", ""])(
+    "refuses %j",
+    (op) => {
       expect(() => editRequest({ pid: "p", rev: 0, op, args: {} }, isUiOp, GATE_MESSAGES.unsupportedEdit)).toThrow("不支持的编辑。");
-    }
+    },
+  );
+
+  it("takes missing arguments as none", () => {
     expect(editRequest({ pid: "p", rev: 3, op: "edit" }, isUiOp, GATE_MESSAGES.unsupportedEdit)).toEqual({ pid: "p", rev: 3, op: "edit", args: {} });
   });
 

@@ -8,7 +8,6 @@ import { LibraryHome, storedBoard } from "../../../test/support/harness/library-
 import { atomic, folder, inside } from "./mirror-files";
 import { replaceLegacyGuide } from "./mirror";
 import type { Project } from "../../../shared/contract/project";
-import { apply } from "../edits/operations";
 import type { Store } from "../store/store";
 
 const CONFLICT = "项目文件有其他版本，已暂停写入项目文件夹。";
@@ -25,13 +24,10 @@ afterEach(() => home.remove());
 
 const stored = (pid: string) => storedBoard(store, pid);
 
-/** A committed edit as the edit request makes it: one operation, revision raised, then the mirror. */
+/** A committed edit by the edit request's own road; answers the stored record. */
 function edit(pid: string, op = "new", args: Record<string, unknown> = { name: "任务" }): Project {
-  const record = apply(stored(pid), op, args);
-  record.revision += 1;
-  store.db.prepare("UPDATE projects SET body = ? WHERE id = ?").run(JSON.stringify(record), pid);
-  store.sync(pid);
-  return record;
+  store.mutate(pid, stored(pid).revision, op, args);
+  return stored(pid);
 }
 
 function created(): { pid: string; root: string; file: string } {
@@ -116,14 +112,12 @@ describe("after a committed edit", () => {
     const other = store.create("另一个", "", home.folder("other"));
     const stage = join(home.root, "stage");
     store.db.prepare("INSERT INTO project_deletions (pid, preview, codexPlan, stage) VALUES (?, '{}', '{}', ?)").run(other, stage);
+    const record = edit(pid);
     renameSync(root, stage);
-    const record = apply(stored(pid), "new", { name: "任务" });
-    record.revision += 1;
-    store.db.prepare("UPDATE projects SET body = ? WHERE id = ?").run(JSON.stringify(record), pid);
     expect(() => store.sync(pid)).toThrow("所选目录与正在删除的项目重叠，请先完成删除。");
     store.syncSaved(pid);
     expect(store.storedRow(pid)).toMatchObject({ issue: "所选目录与正在删除的项目重叠，请先完成删除。", root });
-    expect(stored(pid).revision).toBe(1);
+    expect(stored(pid)).toEqual(record);
   });
 });
 

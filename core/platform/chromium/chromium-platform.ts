@@ -14,18 +14,20 @@ import { MenuModel } from "../menu-model";
 import type { AppEvents, AppPathName, DialogService, Platform, RequestHandler, SchemeHandler, SyncRequestHandler } from "../platform";
 import type { PlatformId } from "../platform-id";
 import { createShell } from "../shell-service";
+import { platformId } from "../platform-id";
 import { takeInstanceLock, type InstanceLock } from "../single-instance";
 import { createThumbnails } from "../thumbnails";
 import { createToolRunner } from "../tool-runner";
 import type { ToolName } from "../tool-table";
 import { ChromiumWindow, type WindowHost } from "./chromium-window";
-import { findBrowser, BROWSER_SETTING } from "./find-browser";
+import { findBrowser, NO_BROWSER } from "./find-browser";
 import { createPageClipboard } from "./page-clipboard";
+import { NO_DISPLAY, windowMode } from "./window-mode";
 
 export interface ChromiumPlatformOptions {
   env?: Readonly<Record<string, string | undefined>>;
   platform?: PlatformId;
-  /** Headless on request; by default only when there is no display. */
+  /** Headless on request (tests); otherwise a window, which on Linux needs a display. */
   headless?: boolean;
   browserPath?: string;
   /** The folder holding dist/ with the built page and bridge; found from this module by default. */
@@ -46,12 +48,6 @@ export interface ChromiumPlatform extends Platform {
   readonly exited: Promise<number>;
   /** The open window, if any. */
   currentWindow(): ChromiumWindow | null;
-}
-
-export const NO_BROWSER = `找不到 Chromium 浏览器。请安装 Chromium、Chrome 或 Edge，或用环境变量 ${BROWSER_SETTING} 指明它的位置。`;
-
-export function platformId(node: NodeJS.Platform = process.platform): PlatformId {
-  return node === "darwin" || node === "win32" ? node : "linux";
 }
 
 function findAppRoot(): string {
@@ -77,9 +73,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const home = options.paths?.home ?? env["HOME"] ?? homedir();
   const appEvents = new Emitter<AppEvents>();
   const tools = createToolRunner({ platform: id, ...(options.tools ? { tools: options.tools } : {}) });
+  const mode = windowMode(id, env, options.headless);
+  const headless = mode === "headless";
+  // Without a display zenity shows nothing, and the error box would be lost: it goes to stderr.
   const dialogs: DialogService = options.services?.dialogs
-    ?? (id === "linux" ? createZenityDialogs(tools) : id === "darwin" ? createOsascriptDialogs(tools) : createUnavailableDialogs());
-  const headless = options.headless ?? (id === "linux" && !env["DISPLAY"] && !env["WAYLAND_DISPLAY"]);
+    ?? (id === "linux" && mode !== "no-display" ? createZenityDialogs(tools) : id === "darwin" ? createOsascriptDialogs(tools) : createUnavailableDialogs());
   const appRoot = options.appRoot ?? findAppRoot();
 
   let name = "砚舟";
@@ -164,7 +162,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       profileDir: dir,
       pageRoot: options.pageRoot ?? join(appRoot, "dist", "page"),
       bridgeSource,
-      isWindows: id === "win32",
+      platform: id,
       requestHandler: () => requestHandler,
       syncHandler: () => syncHandler,
       mediaHandler: () => mediaHandler,
@@ -234,6 +232,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     windows: {
       open(windowOptions) {
+        if (mode === "no-display") throw new Error(NO_DISPLAY);
         const browserPath = options.browserPath ?? findBrowser(id, env);
         if (!browserPath) throw new Error(NO_BROWSER);
         const previous = lastGone;

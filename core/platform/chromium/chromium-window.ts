@@ -5,11 +5,12 @@
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
 import { cancellable, Emitter } from "../events";
 import type { AppWindow, DialogService, PageEventName, RequestHandler, SchemeHandler, SyncRequestHandler, WindowEvents, WindowOptions } from "../platform";
+import type { PlatformId } from "../platform-id";
 import { INVALID_ACTION } from "../../../shared/contract/messages";
 import type { BridgeChord } from "./bridge/bridge-wire";
 import { BridgeHost } from "./bridge-host";
 import { INDEX_URL, ORIGIN } from "./origin";
-import { launchArgs } from "./launch-args";
+import { launchArgs, launchEnv } from "./launch-args";
 import { routeRequest } from "./page-router";
 import { prepareProfile } from "./profile-prefs";
 import { waitForProfileRelease } from "./profile-release";
@@ -22,7 +23,7 @@ export interface WindowHost {
   profileDir: string;
   pageRoot: string;
   bridgeSource: string;
-  isWindows: boolean;
+  platform: PlatformId;
   requestHandler(): RequestHandler | null;
   syncHandler(): SyncRequestHandler | null;
   mediaHandler(): SchemeHandler | null;
@@ -178,7 +179,8 @@ export class ChromiumWindow implements AppWindow {
       handleSIGTERM: false,
       handleSIGHUP: false,
       ignoreDefaultArgs: ["--enable-automation"],
-      args: launchArgs(first, options, host.sandbox),
+      args: launchArgs(first, options, host.sandbox, host.platform),
+      env: launchEnv(host.platform, process.env),
     });
     this.context = context;
     if (this.destroyed) {
@@ -238,7 +240,7 @@ export class ChromiumWindow implements AppWindow {
       menu: (id) => host.menu(id, this),
       navigate: (url) => this.emitter.emit("will-navigate", url),
       resize: (width, height) => void this.keepMinimum(width, height),
-    }, { isWindows: host.isWindows, chords: host.chords() });
+    }, { isWindows: host.platform === "win32", chords: host.chords() });
     await bridge.install(host.bridgeSource);
     this.bridge = bridge;
 

@@ -6,6 +6,8 @@ import type { PlatformId } from "../platform-id";
 
 export const BROWSER_SETTING = "ZARVEL_MORVO_BROWSER";
 
+export const NO_BROWSER = `找不到 Chromium 浏览器。请安装 Chromium、Chrome 或 Edge，或用环境变量 ${BROWSER_SETTING} 指明它的位置。`;
+
 function candidates(platform: PlatformId, env: Readonly<Record<string, string | undefined>>): string[] {
   if (platform === "darwin") {
     const apps = ["Google Chrome", "Chromium", "Microsoft Edge", "Brave Browser"];

@@ -1,4 +1,5 @@
-// Dialogs where this platform layer has no dialog program (Windows for now): each fails plainly.
+// Dialogs where this platform layer has no dialog program (Windows for now, Linux without a
+// display): each fails plainly, and the error box reaches the terminal.
 
 import type { DialogService } from "../platform";
 

@@ -215,10 +215,12 @@ describe("the drawer's setting selects", () => {
       document.querySelector(".drawer")!.append(select);
       select.value = "人工";
       select.dispatchEvent(new Event("change", { bubbles: true }));
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return { value: select.value, disabled: select.disabled };
+      const saving = select.disabled;
+      // the select is held while the change is saved and let go once it is settled
+      while (select.disabled) await new Promise((resolve) => requestAnimationFrame(resolve));
+      return { saving, value: select.value, disabled: select.disabled };
     }, confirmed);
-    expect(setting).toEqual({ value: shown, disabled: false });
+    expect(setting).toEqual({ saving: true, value: shown, disabled: false });
     expect(harness.callsOf("mutate").map((call) => call.args.op)).toEqual(Array(sent).fill("taskMode"));
     expect(harness.callsOf("mutate").at(-1)!.args.args).toEqual(confirmed ? { tid: "format", mode: "人工", confirmMove: true } : { tid: "format", mode: "人工" });
     await harness.close();

@@ -247,7 +247,7 @@ describe("dragging a tree row", () => {
     const harness = await open({ replies: { load: [groupedBoard()], mutate: {} } });
     expect(await dragOver(harness, from, [over])).toMatchObject({ data: from, ...plan });
     await drop(harness, over);
-    await harness.page.waitForTimeout(50);
+    await harness.requestsSettled();
     expect(moves(harness)).toEqual([]);
     await harness.close();
   });

@@ -128,11 +128,13 @@ describe("a dialog submission", () => {
     const before = await page.evaluate(() => window.__page.dialogs.modalVersion);
     await openDialog(page, outcome, true);
     await page.locator('.modal input[name="name"]').press("Enter");
+    // the first dialog's submit button comes back once its late outcome has been dealt with
+    const firstSubmit = await page.locator('.modal button[type="submit"]').elementHandle();
     await page.evaluate(() => window.__page.dialogs.modal("编辑项目", "<p>下一步</p>", () => false));
     // closing the first dialog and opening the next raised the version once each
     expect(await page.evaluate(() => window.__page.dialogs.modalVersion)).toBe(before + 2);
     await page.evaluate(() => (window as unknown as { __dialog: DialogProbe }).__dialog.release?.());
-    await page.waitForTimeout(50);
+    await page.waitForFunction((button) => button instanceof HTMLButtonElement && !button.disabled, firstSubmit);
     await expect(page.locator(".modal").getAttribute("aria-label")).resolves.toBe("编辑项目");
     await expect(page.locator(".modal .problem").isHidden()).resolves.toBe(true);
     await expect(page.locator("#toast.show").count()).resolves.toBe(0);

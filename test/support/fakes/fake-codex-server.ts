@@ -8,6 +8,7 @@ import {
   ARCHIVED_FOLDER,
   PROCESSES_FILE,
   REQUESTS_FILE,
+  SENT_FILE,
   STATE_FILE,
   SWITCHES_FILE,
   type FakeProject,
@@ -205,10 +206,11 @@ function send(message: object): void {
   }
   if (!sw.chunked) {
     process.stdout.write(text);
-    return;
+  } else {
+    const bytes = Buffer.from(text, "utf8");
+    for (let i = 0; i < bytes.length; i += 3) process.stdout.write(bytes.subarray(i, i + 3));
   }
-  const bytes = Buffer.from(text, "utf8");
-  for (let i = 0; i < bytes.length; i += 3) process.stdout.write(bytes.subarray(i, i + 3));
+  appendFileSync(join(home, SENT_FILE), JSON.stringify(message) + "\n");
 }
 
 function answer(id: unknown, method: string, params: Params): void {
@@ -250,6 +252,7 @@ function receive(line: string): void {
     process.stdin.destroy();
     // the stream alone leaves the descriptor open; close it so that writers get EPIPE
     closeSync(0);
+    appendFileSync(join(home, PROCESSES_FILE), JSON.stringify({ pid: process.pid, closedInput: true }) + "\n");
     setInterval(() => {}, 1000);
     return;
   }

@@ -91,5 +91,7 @@ export const SWITCHES_FILE = "fake-switches.json";
 export const STATE_FILE = "fake-state.json";
 /** every line the server received, as received */
 export const REQUESTS_FILE = "fake-requests.jsonl";
-/** one line per server process: {pid} at start, {pid, signal} when a signal arrives */
+/** every message the server wrote, once written */
+export const SENT_FILE = "fake-sent.jsonl";
+/** one line per server process: {pid} at start, {pid, signal} when a signal arrives, {pid, closedInput} once its input is closed */
 export const PROCESSES_FILE = "fake-processes.jsonl";

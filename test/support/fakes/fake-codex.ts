@@ -1,28 +1,29 @@
 // Helpers around the fake Codex app server: the program to start, and its state, switches and
 // logs in a test's CODEX_HOME.
 import { buildSync } from "esbuild";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   PROCESSES_FILE,
   REQUESTS_FILE,
+  SENT_FILE,
   STATE_FILE,
   SWITCHES_FILE,
   type FakeState,
   type FakeSwitches,
 } from "./fake-codex-switches";
+import { scratchFolder } from "../harness/scratch";
 
 export type { FakeState, FakeSwitches, FakeThread, FakeProject } from "./fake-codex-switches";
 
 const here = dirname(fileURLToPath(import.meta.url));
 let program: string | undefined;
 
-/** The fake server as an executable file, built once per test process. */
+/** The fake server as an executable file, built once per test process; the run removes it. */
 export function fakeCodexProgram(): string {
   if (program) return program;
-  const dir = mkdtempSync(join(tmpdir(), "fake-codex-"));
+  const dir = scratchFolder("fake-codex-");
   const file = join(dir, "codex");
   buildSync({
     entryPoints: [join(here, "fake-codex-server.ts")],
@@ -67,7 +68,12 @@ export class FakeCodexHome {
     return this.lines().map((line) => JSON.parse(line));
   }
 
-  processes(): { pid: number; signal?: string }[] {
+  /** Every message the fake servers of this home wrote, in order. */
+  sent(): { id?: number; method?: string; result?: unknown; error?: unknown }[] {
+    return this.read(SENT_FILE).map((line) => JSON.parse(line));
+  }
+
+  processes(): { pid: number; signal?: string; closedInput?: true }[] {
     return this.read(PROCESSES_FILE).map((line) => JSON.parse(line));
   }
 

@@ -11,11 +11,14 @@
 // The page's modules are reachable as `window.__page` (test/support/harness/page-probe.ts) for what no
 // control reaches yet; a module that joins the page adds itself there when tests need it.
 import * as esbuild from "esbuild";
-import { cpSync, existsSync, mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, existsSync, readFileSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { findBrowser, NO_BROWSER } from "../../../core/platform/chromium/find-browser";
+import { launchEnv } from "../../../core/platform/chromium/launch-args";
+import { platformId } from "../../../core/platform/platform-id";
+import { scratchFolder } from "./scratch";
 
 export const pageOrigin = "https://yanzhou-test.invalid";
 
@@ -50,11 +53,16 @@ export interface PageHarness {
   reply(action: string, reply: Reply): void;
   /** The calls of one action, in order. */
   callsOf(action: string): Call[];
+  /** Resolves once every request the page sent before this call has reached `calls`. */
+  requestsSettled(): Promise<void>;
   /** Fire a core event at the page ("show-settings", "delete-project-progress", ...). */
   emit(event: string, payload?: unknown): Promise<void>;
   storage(): Promise<Record<string, string>>;
   close(): Promise<void>;
 }
+
+// Travels the requests' own way, so it arrives after each one sent before it; never recorded.
+const settledMark = "__harness-settled";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -67,10 +75,10 @@ const contentTypes: Record<string, string> = {
 
 let built: Promise<string> | undefined;
 
-/** Builds the page (with the probe) into a fresh folder once per test process. */
+/** Builds the page (with the probe) into a fresh folder once per test process; the run removes it. */
 export function buildPage(): Promise<string> {
   built ??= (async () => {
-    const out = mkdtempSync(join(tmpdir(), "yanzhou-page-"));
+    const out = scratchFolder("yanzhou-page-");
     await esbuild.build({
       entryPoints: [join(root, "test", "support", "harness", "page-probe.ts")],
       outfile: join(out, "index.js"),
@@ -92,17 +100,18 @@ export function buildPage(): Promise<string> {
   return built;
 }
 
+// the application's own search, so that the install step's check holds for the page tests too
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"];
-  const found = candidates.find((path): path is string => !!path && existsSync(path));
-  if (!found) throw new Error("No Chromium found; set CHROMIUM_PATH.");
+  const found = process.env.CHROMIUM_PATH || findBrowser(platformId(), process.env);
+  if (!found) throw new Error(NO_BROWSER);
   return found;
 }
 
 let browser: Promise<Browser> | undefined;
 
 function sharedBrowser(): Promise<Browser> {
-  browser ??= chromium.launch({ executablePath: chromiumPath(), headless: true });
+  // the browser's own texts in the page tests are the ones users see
+  browser ??= chromium.launch({ executablePath: chromiumPath(), headless: true, env: launchEnv(platformId(), process.env) });
   return browser;
 }
 
@@ -181,6 +190,7 @@ export async function openPage(options: PageOptions = {}): Promise<PageHarness> 
     return route.fulfill({ status: 200, body: file.body, contentType: file.contentType });
   });
   await context.exposeFunction("__morvoSend", async (action: string, args: Record<string, unknown>) => {
+    if (action === settledMark) return { value: null };
     calls.push({ action, args });
     if (!replies.has(action)) return { error: "无效操作。" };
     const reply = replies.get(action);
@@ -214,6 +224,9 @@ export async function openPage(options: PageOptions = {}): Promise<PageHarness> 
     calls,
     reply: (action, reply) => void replies.set(action, reply),
     callsOf: (action) => calls.filter((call) => call.action === action),
+    requestsSettled: async () => {
+      await page.evaluate((mark) => (window as unknown as { __morvoSend: (a: string, b: object) => Promise<unknown> }).__morvoSend(mark, {}), settledMark);
+    },
     emit: (event, payload) =>
       page.evaluate(
         ([name, data]) => (window as unknown as { __morvoEmit: (e: string, p: unknown) => void }).__morvoEmit(name as string, data),
