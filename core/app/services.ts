@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { Codex } from "../clients/codex/codex";
 import { desktopEntry, type DesktopEntry } from "../clients/codex/codex-desktop";
 import { AttachmentLocations } from "../files/attachments/attachment-locations";
+import { AttachmentLayouts } from "../files/attachments/attachment-migration";
 import type { Store } from "../library/store/store";
 import type { ClipboardService, Platform } from "../platform/platform";
 
@@ -58,17 +59,19 @@ const CODEX_ID = /^[0-9a-fA-F-]{36}$/;
  */
 export function createServices(platform: Platform, store: Store, _testHome: string | null): ShellServices {
   const home = codexHome(platform);
-  const attachmentLocations = new AttachmentLocations(store, { windows: platform.app.platform === "win32" });
+  const rules = { windows: platform.app.platform === "win32" };
+  const attachmentLocations = new AttachmentLocations(store, rules);
+  const attachmentLayouts = new AttachmentLayouts(store, (pid) => attachmentLocations.refresh(pid), { platform: platform.app.platform, rules });
   // starts nothing: the app server is launched by the first request that needs it
   const codex = new Codex({ home });
   return {
     codex,
     codexHome: home,
     stopCodex: () => codex.stop(),
-    ensureAttachmentLayout: () => {},
+    ensureAttachmentLayout: (pid, root) => attachmentLayouts.ensure(pid, root),
     // one lost attachment never stops start-up, the location poll or a folder import
     refreshAttachments: (pid) => attachmentLocations.refresh(pid),
-    forgetAttachmentLayout: () => {},
+    forgetAttachmentLayout: (pid) => attachmentLayouts.forget(pid),
     cancelAttachmentNames: () => {},
     desktopEntry: (root, profile) => desktopEntry(root, profile),
     codexProjectConnection: async () => undefined,
