@@ -5,10 +5,9 @@ import type { AttachmentBlock, Project } from "../../../shared/contract/project"
 import { board, item } from "../../../test/support/fixtures/boards";
 import { companionProgram } from "../../../test/support/harness/built-programs";
 import { LibraryHome, storedBoard } from "../../../test/support/harness/library-home";
-import { bookmarkCompanion } from "../../library/folders/bookmark-companion";
+import { variantSetup } from "../../../test/support/harness/migration-variants";
 import { CONFLICT_MESSAGE } from "../../library/mirror/mirror-state";
 import type { Store, StoreOptions } from "../../library/store/store";
-import { createToolRunner } from "../../platform/tool-runner";
 import { AttachmentLocations } from "./attachment-locations";
 import { AttachmentLayouts, migrateAttachments, type MigrationOptions, type MigrationStep } from "./attachment-migration";
 import { openMoves, regularFile, writeMove } from "./attachment-moves";
@@ -156,10 +155,10 @@ describe("migrateAttachments", () => {
   });
 
   it("on a macOS volume without hard links moves each file through the companion", () => {
-    const move = bookmarkCompanion("darwin", { runner: createToolRunner({ platform: "linux" }), program: companionProgram("project-bookmark") });
-    const pid = setup([attachment("f", `.zarvel/files/${A}-报告.pdf`)], { bookmarks: { run: () => null, moveExclusive: move!.moveExclusive! } });
+    const moves = variantSetup("moves", companionProgram("project-bookmark"));
+    const pid = setup([attachment("f", `.zarvel/files/${A}-报告.pdf`)], moves.store);
     const before = identity(`.zarvel/files/${A}-报告.pdf`);
-    const seen = steps(pid, { platform: "darwin", link: () => { throw Object.assign(new Error("ENOTSUP"), { code: "ENOTSUP" }); } });
+    const seen = steps(pid, moves.migration);
     expectFinished(pid, { f: "报告.pdf" });
     expect(identity(`${FOLDER}/报告.pdf`)).toEqual(before);
     // the legacy name went with the move, so none is left to remove
