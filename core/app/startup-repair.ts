@@ -32,7 +32,7 @@ export async function repairAtStart(deps: RepairDeps, board: ListedProject): Pro
 
 async function migrateAttachments(deps: RepairDeps, attachments: Attachments, board: ListedProject): Promise<void> {
   try {
-    await attachments.ensureAttachmentLayout?.(board.id, board.root);
+    await attachments.ensureAttachmentLayout(board.id, board.root);
     await attachments.refreshAttachments(board.id);
   } catch (error) {
     await deps.dialogs.showErrorBox(ATTACHMENT_MIGRATION_TITLE, `${board.name}：${messageOf(error)}`);

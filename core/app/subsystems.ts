@@ -2,6 +2,7 @@
 // is absent, and the steps that would call it are skipped.
 import { createCoreCodex, type CoreCodex } from "../clients/codex/core-codex";
 import { AttachmentLocations } from "../files/attachments/attachment-locations";
+import { AttachmentLayouts } from "../files/attachments/attachment-migration";
 import type { AttachmentHooks } from "../library/library-actions";
 import type { Store } from "../library/store/store";
 import type { ClipboardService, Platform } from "../platform/platform";
@@ -24,10 +25,17 @@ export interface Subsystems {
 /** The subsystems that are built, over the platform and the opened library. */
 export function builtSubsystems(platform: Platform, store: Store): Subsystems {
   const { app } = platform;
-  const locations = new AttachmentLocations(store, { windows: app.platform === "win32" });
+  const rules = { windows: app.platform === "win32" };
+  const locations = new AttachmentLocations(store, rules);
+  const refresh = (pid: string) => locations.refresh(pid);
+  const layouts = new AttachmentLayouts(store, refresh, { platform: app.platform, rules });
   return {
     codex: createCoreCodex(app.env, app.getPath("home")),
-    // one lost attachment never stops start-up, the location poll or a folder import
-    attachments: { refreshAttachments: (pid) => locations.refresh(pid) },
+    attachments: {
+      ensureAttachmentLayout: (pid, root) => layouts.ensure(pid, root),
+      // one lost attachment never stops start-up, the location poll or a folder import
+      refreshAttachments: refresh,
+      forgetAttachmentLayout: (pid) => layouts.forget(pid),
+    },
   };
 }

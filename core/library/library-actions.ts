@@ -12,11 +12,11 @@ export type { ProjectLocationReply };
 
 export interface AttachmentHooks {
   /** The legacy attachment migration of a board and folder, once per pair in a run. */
-  ensureAttachmentLayout?(pid: string, root: string): void | Promise<void>;
+  ensureAttachmentLayout(pid: string, root: string): void | Promise<void>;
   /** Refreshes the board's attachment locations; nothing for an unavailable folder. */
   refreshAttachments(pid: string): void | Promise<void>;
   /** Forgets that the board's layout was checked in this run. */
-  forgetAttachmentLayout?(pid: string): void;
+  forgetAttachmentLayout(pid: string): void;
 }
 
 export const ACTION_MESSAGES = {
@@ -37,7 +37,7 @@ export async function projectLocation(
 ): Promise<ProjectLocationReply> {
   const pid = boardId(args.pid);
   let row = store.row(pid);
-  if (row.folderAvailable) await hooks?.ensureAttachmentLayout?.(pid, row.root);
+  if (row.folderAvailable) await hooks?.ensureAttachmentLayout(pid, row.root);
   await hooks?.refreshAttachments(pid);
   row = store.row(pid);
   if (row.folderAvailable && row.issue.includes("目录已移动")) {
@@ -125,8 +125,8 @@ export async function importAction(store: Store, deps: ImportDeps): Promise<stri
   }
   const attachments = deps.attachments;
   if (attachments) {
-    attachments.forgetAttachmentLayout?.(pid);
-    await attachments.ensureAttachmentLayout?.(pid, store.row(pid).root);
+    attachments.forgetAttachmentLayout(pid);
+    await attachments.ensureAttachmentLayout(pid, store.row(pid).root);
     await attachments.refreshAttachments(pid);
   }
   return pid;

@@ -52,18 +52,23 @@ export function occupied(directory: string, name: string): boolean {
 export function availableName(directory: string, name: string, rules: NameRules = hostRules): string {
   if (!occupied(directory, name)) return name;
   const extension = nameExtension(name);
-  const stem = [...name.slice(0, name.length - extension.length)];
+  const stem = name.slice(0, name.length - extension.length);
   for (let n = 1; ; n += 1) {
-    const suffix = `（${n}）${extension}`;
-    const suffixBytes = Buffer.byteLength(suffix, "utf8");
-    let kept = stem.length;
-    let bytes = Buffer.byteLength(stem.join(""), "utf8");
-    // whole code points only, so the cut never leaves half a character
-    while (kept > 0 && bytes + suffixBytes > MAX_NAME_BYTES) {
-      kept -= 1;
-      bytes -= Buffer.byteLength(stem[kept]!, "utf8");
-    }
-    const candidate = validateName(stem.slice(0, kept).join("") + suffix, rules);
+    const candidate = validateName(fittedName(stem, `（${n}）${extension}`), rules);
     if (!occupied(directory, candidate)) return candidate;
   }
+}
+
+/** Stem and ending, the stem shortened from its end until the whole fits the byte limit. */
+export function fittedName(stem: string, ending: string): string {
+  const characters = [...stem];
+  const endingBytes = Buffer.byteLength(ending, "utf8");
+  let kept = characters.length;
+  let bytes = Buffer.byteLength(stem, "utf8");
+  // whole code points only, so the cut never leaves half a character
+  while (kept > 0 && bytes + endingBytes > MAX_NAME_BYTES) {
+    kept -= 1;
+    bytes -= Buffer.byteLength(characters[kept]!, "utf8");
+  }
+  return characters.slice(0, kept).join("") + ending;
 }
