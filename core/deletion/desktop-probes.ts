@@ -75,8 +75,9 @@ export async function openByAnotherProcess(paths: readonly string[], probe: Proc
  * for the default profile a running desktop app counts even when no process has the file open.
  */
 export async function desktopOwnsCache(home: string, probe: ProcessProbe): Promise<boolean> {
-  if (await openByAnotherProcess([desktopFile(home)], probe)) return true;
-  if (canonical(home) !== canonical(join(probe.userHome ?? homedir(), ".codex"))) return false;
+  const profile = canonical(home);
+  if (await openByAnotherProcess([desktopFile(profile)], probe)) return true;
+  if (profile !== canonical(join(probe.userHome ?? homedir(), ".codex"))) return false;
   const result = await probe.tools.tool("ps", ["-x", "-o", "comm="], { timeoutMs: probe.psMs ?? 3000 });
   if (!result.ok) throw new Error(result.message);
   return result.stdout.toString("utf8").split("\n").some((line) => DESKTOP_APP.test(line.trim()));

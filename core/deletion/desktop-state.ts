@@ -1,6 +1,6 @@
 // The one door through which a deletion reads and edits what the Codex desktop keeps in the Codex
 // home: the plan, the execution and the sidebar cleanup worker all come through here.
-export { canonical, classifyRoots, requireLocal, unique, within, UNCONFIRMED_FOLDER } from "./codex-roots";
+export { canonical, classifyRoots, requireLocal, unique, within } from "./codex-roots";
 export { desktopFile, fileIdentity, filteredObject, recordDigest, withState, type Connection } from "./desktop-store";
 export {
   emptySnapshot,

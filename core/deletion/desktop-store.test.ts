@@ -91,10 +91,10 @@ describe("withState", () => {
     }
   });
 
-  it.each([
-    ["a read", true, (c: Database.Database) => value(c)],
-    ["an immediate transaction", false, (c: Database.Database) => c.exec("BEGIN IMMEDIATE")],
-  ] as const)("fails %s on a busy store after its busy time-out", (_case, readOnly, action) => {
+  it.each<[string, boolean, (c: Database.Database) => unknown]>([
+    ["a read", true, (c) => value(c)],
+    ["an immediate transaction", false, (c) => c.exec("BEGIN IMMEDIATE")],
+  ])("fails %s on a busy store after its busy time-out", (_case, readOnly, action) => {
     const file = store("delete");
     const holder = new Database(file);
     holder.exec("BEGIN EXCLUSIVE");

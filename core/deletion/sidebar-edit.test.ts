@@ -46,48 +46,84 @@ function edit(apply: boolean, change: Edit = {}): { changed: boolean; written: n
 
 const byRow = (rows: StoredSetting[]) => new Map(rows.map((row) => [`${row.scope} ${row.key}`, row.value]));
 
-describe("editSidebar", () => {
-  it("removes the ids from every key that holds them, row by row, and leaves every other row byte for byte", () => {
-    const before = byRow(storedSettings(home));
-    const expected: Record<string, unknown> = {
-      "global local-projects": { [s.otherId]: { id: s.otherId, name: "别的项目", rootPaths: [join(dir, "other")] } },
-      "global project-appearances": { [s.otherId]: { icon: "moon" } },
-      "global project-order": [s.otherId],
-      "global pinned-project-ids": [s.otherId],
-      "global unified-sidebar-project-order-v1": [s.otherId, `codex:${s.otherId}`],
-      "window-1 unified-sidebar-project-order-v1": [`codex:project:${s.otherId}`],
-      "global new-task-project-by-computer": { "computer-b": s.otherId },
-      "window-1 new-task-project-by-computer": {},
-      "global new-task-execution-by-account-project": {
-        [JSON.stringify(["account-1", "project-x", s.otherId])]: { mode: "local" },
-        [JSON.stringify(["account-1", s.folderId])]: { mode: "two items" },
-        [JSON.stringify(["account-1", "project-x", s.folderId, "extra"])]: { mode: "four items" },
-        [`not json ${s.folderId}`]: { mode: "plain" },
-      },
-      "window-1 new-task-execution-by-account-project": {},
-      [`global ${s.selectedKey}`]: undefined,
-      "global app-server-project-id-by-legacy-project-id-by-host": {
-        [s.hostKey]: { [s.otherId]: s.otherServerId },
-        [s.remoteHostKey]: { [s.otherId]: "0195a0f0-0000-7000-8000-00000000b002" },
-      },
-      "global thread-project-assignments": { [s.otherThread]: { projectKind: "local", projectId: s.otherId } },
-      "global thread-project-membership-host-ids": { [s.otherThread]: "local" },
-      "global pinned-thread-ids": [s.otherThread],
-      "global projectless-thread-ids": [s.otherThread],
-      "global sidebar-project-thread-orders": { [s.otherId]: { threadIds: [s.otherThread], collapsed: true } },
-    };
+/** Every row the edit changes in the scenario: its new value, or undefined when the row goes. */
+function expectedRows(): Record<string, unknown> {
+  return {
+    "global local-projects": { [s.otherId]: { id: s.otherId, name: "别的项目", rootPaths: [join(dir, "other")] } },
+    "global project-appearances": { [s.otherId]: { icon: "moon" } },
+    "global project-order": [s.otherId],
+    "global pinned-project-ids": [s.otherId],
+    "global unified-sidebar-project-order-v1": [s.otherId, `codex:${s.otherId}`],
+    "window-1 unified-sidebar-project-order-v1": [`codex:project:${s.otherId}`],
+    "global new-task-project-by-computer": { "computer-b": s.otherId },
+    "window-1 new-task-project-by-computer": {},
+    "global new-task-execution-by-account-project": {
+      [JSON.stringify(["account-1", "project-x", s.otherId])]: { mode: "local" },
+      [JSON.stringify(["account-1", s.folderId])]: { mode: "two items" },
+      [JSON.stringify(["account-1", "project-x", s.folderId, "extra"])]: { mode: "four items" },
+      [`not json ${s.folderId}`]: { mode: "plain" },
+    },
+    "window-1 new-task-execution-by-account-project": {},
+    [`global ${s.selectedKey}`]: undefined,
+    "global app-server-project-id-by-legacy-project-id-by-host": {
+      [s.hostKey]: { [s.otherId]: s.otherServerId },
+      [s.remoteHostKey]: { [s.otherId]: "0195a0f0-0000-7000-8000-00000000b002" },
+    },
+    "global thread-project-assignments": { [s.otherThread]: { projectKind: "local", projectId: s.otherId } },
+    "global thread-project-membership-host-ids": { [s.otherThread]: "local" },
+    "global pinned-thread-ids": [s.otherThread],
+    "global projectless-thread-ids": [s.otherThread],
+    "global sidebar-project-thread-orders": { [s.otherId]: { threadIds: [s.otherThread], collapsed: true } },
+  };
+}
 
+/** Checks every row of `before` against the edit's expected outcome; rows it does not name stay byte for byte. */
+function expectEdited(before: Map<string, string>): void {
+  const expected = expectedRows();
+  const after = byRow(storedSettings(home));
+  for (const [row, text] of before) {
+    if (!Object.hasOwn(expected, row)) expect(after.get(row), row).toBe(text);
+    else if (expected[row] === undefined) expect(after.has(row), row).toBe(false);
+    else expect(after.get(row), row).toBe(JSON.stringify(expected[row]));
+  }
+  expect([...after.keys()].filter((row) => !before.has(row))).toEqual([]);
+}
+
+const SELECTED = "electron-owner-value:selected-project:";
+
+describe("editSidebar", () => {
+  it("removes the ids from every key that holds them and leaves every other row byte for byte", () => {
+    const before = byRow(storedSettings(home));
     expect(edit(false)).toEqual({ changed: true, written: 0 });
     expect(byRow(storedSettings(home))).toEqual(before);
-
     expect(edit(true)).toMatchObject({ changed: true });
-    const after = byRow(storedSettings(home));
-    for (const [row, text] of before) {
-      if (!Object.hasOwn(expected, row)) expect(after.get(row), row).toBe(text);
-      else if (expected[row] === undefined) expect(after.has(row), row).toBe(false);
-      else expect(after.get(row), row).toBe(JSON.stringify(expected[row]));
-    }
-    expect([...after.keys()].filter((row) => !before.has(row))).toEqual([]);
+    expectEdited(before);
+  });
+
+  it.each([
+    "local-projects",
+    "project-appearances",
+    "project-order",
+    "pinned-project-ids",
+    "unified-sidebar-project-order-v1",
+    "new-task-project-by-computer",
+    "new-task-execution-by-account-project",
+    SELECTED,
+    "app-server-project-id-by-legacy-project-id-by-host",
+    "thread-project-assignments",
+    "thread-project-membership-host-ids",
+    "pinned-thread-ids",
+    "projectless-thread-ids",
+    "sidebar-project-thread-orders",
+  ])("finds and makes the change of %s on its own", (key) => {
+    const rows = storedSettings(home).filter((row) => (key === SELECTED ? row.key.startsWith(SELECTED) : row.key === key));
+    rmSync(join(home, SETTINGS_FILE));
+    writeSettings(home, rows.map((row) => ({ scope: row.scope, key: row.key, raw: row.value })));
+    const before = byRow(storedSettings(home));
+    expect(edit(false)).toEqual({ changed: true, written: 0 });
+    expect(byRow(storedSettings(home))).toEqual(before);
+    expect(edit(true).changed).toBe(true);
+    expectEdited(before);
   });
 
   it("reports and writes nothing when nothing matches, nor when the edit has already been made", () => {

@@ -12,6 +12,8 @@ export interface FakeAnswer {
   status?: number;
   /** never exits, so the caller's time-out ends it */
   hang?: boolean;
+  /** files removed during the run, as if they vanished while the tool looked */
+  unlink?: string[];
 }
 
 function script(answers: string, calls: string): string {
@@ -21,6 +23,7 @@ const args = process.argv.slice(2);
 fs.appendFileSync(${JSON.stringify(calls)}, JSON.stringify(args) + "\\n");
 const answers = fs.existsSync(${JSON.stringify(answers)}) ? JSON.parse(fs.readFileSync(${JSON.stringify(answers)}, "utf8")) : [];
 const answer = answers.find((a) => (a.when || []).every((item) => args.includes(item))) || {};
+for (const file of answer.unlink || []) fs.rmSync(file, { force: true });
 if (answer.hang) setInterval(() => {}, 1000);
 else {
   process.stdout.write(answer.stdout || "");
