@@ -14,9 +14,9 @@ const debianRoot: SystemFacts = {
   browser: true,
   browserChinese: true,
   chineseFonts: true,
-  programs: { zip: true, unzip: true, Xvfb: true },
+  programs: { zip: true, unzip: true, Xvfb: true, lsof: true, ps: true },
 };
-const bare = { browser: false, chineseFonts: false, programs: { zip: false, unzip: false, Xvfb: false } };
+const bare = { browser: false, chineseFonts: false, programs: { zip: false, unzip: false, Xvfb: false, lsof: true, ps: true } };
 
 describe("planSystemPackages", () => {
   it.each<[string, Purpose, Partial<SystemFacts>, Plan]>([
@@ -45,12 +45,15 @@ describe("planSystemPackages", () => {
       packages: ["fonts-noto-cjk"],
       message: "缺少系统软件包 fonts-noto-cjk，界面可能缺字或出现英文；请以 root 身份运行 apt-get install fonts-noto-cjk。",
     }],
-    ["only what the tests use, without root", "test", { root: false, programs: { zip: true, unzip: false, Xvfb: false } }, {
+    ["only what the tests use, without root", "test", { root: false, programs: { zip: true, unzip: false, Xvfb: false, lsof: true, ps: true } }, {
       kind: "note",
       packages: ["unzip", "xvfb"],
       message: "缺少系统软件包 unzip xvfb，部分测试可能失败；请以 root 身份运行 apt-get install unzip xvfb。",
     }],
-    ["the tests' programs, which a start does not need", "start", { root: false, programs: { zip: false, unzip: false, Xvfb: false } }, { kind: "ready" }],
+    ["the tests' programs, which a start does not need", "start", { root: false, programs: { zip: false, unzip: false, Xvfb: false, lsof: true, ps: true } }, { kind: "ready" }],
+    ["no lsof or ps, which a deletion asks, for a start", "start", { programs: { zip: true, unzip: true, Xvfb: true, lsof: false, ps: false } }, {
+      kind: "install", packages: ["lsof", "procps"], message: "正在安装系统软件包 lsof procps…",
+    }],
     ["a browser but no fonts on a system without apt-get", "start", { aptGet: false, chineseFonts: false }, {
       kind: "note",
       packages: ["fonts-noto-cjk"],

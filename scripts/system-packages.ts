@@ -17,8 +17,8 @@ export interface SystemFacts {
   /** The browser found has its Chinese texts (Debian ships them apart, in chromium-l10n). */
   browserChinese: boolean;
   chineseFonts: boolean;
-  /** Programs of the tests and benchmarks, by name on the search path. */
-  programs: Readonly<Record<"zip" | "unzip" | "Xvfb", boolean>>;
+  /** Programs of the tests and benchmarks, by name on the search path; lsof and ps at the tool table's paths. */
+  programs: Readonly<Record<"zip" | "unzip" | "Xvfb" | "lsof" | "ps", boolean>>;
 }
 
 export type Plan =
@@ -34,6 +34,9 @@ export function missingPackages(purpose: Purpose, facts: SystemFacts): string[] 
   if (facts.platform !== "linux") return missing;
   if (facts.browser && !facts.browserChinese) missing.push("chromium-l10n");
   if (!facts.chineseFonts) missing.push("fonts-noto-cjk");
+  // a deletion asks them whether the Codex desktop still holds its files
+  if (!facts.programs.lsof) missing.push("lsof");
+  if (!facts.programs.ps) missing.push("procps");
   if (purpose === "test") {
     if (!facts.programs.zip) missing.push("zip");
     if (!facts.programs.unzip) missing.push("unzip");

@@ -68,6 +68,8 @@ export function probeSystem(env: Env = process.env, node: NodeJS.Platform = proc
       zip: !linux || onPath("zip", env) !== null,
       unzip: !linux || onPath("unzip", env) !== null,
       Xvfb: !linux || onPath("Xvfb", env) !== null,
+      lsof: !linux || existsSync("/usr/bin/lsof"),
+      ps: !linux || existsSync("/bin/ps"),
     },
   };
 }

@@ -186,7 +186,7 @@ const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
     const turns = thread(state, params.threadId).turns.map(poll);
     return page(params.sortDirection === "desc" ? [...turns].reverse() : turns, params);
   },
-  "config/read": () => ({ config: { sqlite_home: null } }),
+  "config/read": () => ({ config: { sqlite_home: switches().sqliteHome ?? null } }),
   "account/read": () => ({ account: null, userId: null, workspaceRouting: null }),
   "accountSession/list": () => ({ activeSessionId: null, sessions: [] }),
 };

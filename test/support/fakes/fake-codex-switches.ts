@@ -47,6 +47,8 @@ export interface FakeSwitches {
   pageSize?: number;
   /** paged lists always answer this cursor */
   repeatCursor?: string;
+  /** config/read answers this `sqlite_home` (default null) */
+  sqliteHome?: string;
 }
 
 export interface FakeTurn {
