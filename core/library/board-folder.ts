@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import { UNKNOWN_BOARD } from "../../shared/contract/messages";
 import type { Project } from "../../shared/contract/project";
+import { storedRecord } from "./record/stored-record";
 
 export const BOARD_FOLDER_MESSAGES = {
   folderMissing: "找不到原项目文件夹，请从侧栏重新导入它。",
@@ -25,7 +26,7 @@ export function project(store: BoardRows, pid: unknown): { root: string; p: Proj
   const row = store.row(pid);
   // a board pending deletion has no folder state and passes
   if (row.folderAvailable === false) throw new Error(BOARD_FOLDER_MESSAGES.folderMissing);
-  return { root: row.root, p: JSON.parse(row.body) as Project };
+  return { root: row.root, p: storedRecord(row.body) };
 }
 
 /** Where new boards go: "砚舟项目" in the test home when one is set, else in Documents. */

@@ -49,6 +49,14 @@ describe("projectLocation", () => {
     expect(calls).toContain(`layout ${pid} ${root}`);
   });
 
+  it("answers for a stored body that is no record with the revision of the board the page was shown", async () => {
+    const root = home.folder("p");
+    const pid = store.create("项目", "", root);
+    store.db.prepare("UPDATE projects SET body = '{' WHERE id = ?").run(pid);
+    const shown = store.list()[0]!;
+    expect(await projectLocation(store, hooks, { pid, revision: shown.revision })).toEqual({ root, folderAvailable: true, issue: "" });
+  });
+
   it("refuses an unknown board", async () => {
     await expect(projectLocation(store, hooks, { pid: "nope", revision: 0 })).rejects.toThrow("项目不在本机项目库。");
   });
@@ -83,6 +91,21 @@ describe("resolveConflict", () => {
     expect(lines[5]).toMatch(/^文件夹版本 · 0 项 · .+ · 版本 3$/);
     expect(lines.at(-1)).toBe("选择后会在 .zarvel/冲突备份 中保留双方的项目记录。附件不变，任务不会自动合并。");
     expect(store.list()[0]!.conflict).toBe(true);
+  });
+
+  it("offers only the local version for a folder file that holds no readable record", async () => {
+    const root = home.folder("p");
+    const pid = store.create("项目", "", root);
+    writeFileSync(join(root, ".zarvel", "project.json"), "{");
+    store.sync(pid);
+    expect(store.list()[0]).toMatchObject({ issue: "项目文件无效：记录格式", conflict: true, folderAvailable: true });
+    fake.control.dialogAnswers.message.push(1);
+    const path = await resolveConflictAction(store, { dialogs: fake.platform.dialogs, window: null }, { pid });
+    const [box] = messages();
+    expect(box!.buttons).toEqual(["暂不处理", "使用本机版本"]);
+    expect(box!.detail!.split("\n").slice(3, 6)).toEqual(["", "文件夹记录", "项目文件无效：记录格式"]);
+    expect(path).toContain(join(".zarvel", "冲突备份"));
+    expect(store.list()[0]).toMatchObject({ issue: "", conflict: false, revision: 1 });
   });
 
   it("keeps the folder version on its button and replies the backup folder", async () => {

@@ -7,6 +7,7 @@ import { messageOf } from "../../shared/error-message";
 import { UNKNOWN_BOARD } from "../../shared/contract/messages";
 import type { Project } from "../../shared/contract/project";
 import type { Store } from "./store/store";
+import { parsedBody, placeholderRecord } from "./record/stored-record";
 
 export type { ProjectLocationReply };
 
@@ -45,7 +46,8 @@ export async function projectLocation(
     row = store.row(pid);
   }
   const reply: ProjectLocationReply = { root: row.root, folderAvailable: row.folderAvailable ?? true, issue: row.issue };
-  const revision = (JSON.parse(row.body) as Project).revision;
+  // a body that is no record is listed with a stand-in, whose revision the page then holds
+  const revision = (parsedBody(row.body) ?? placeholderRecord(pid, row.root)).revision;
   if (revision !== args.revision) {
     const listed = store.list(pid)[0];
     if (listed) reply.project = listed;
@@ -71,20 +73,22 @@ export async function resolveConflictAction(store: Store, deps: DialogDeps, args
     summary(versions.local),
     "",
     "文件夹记录",
-    summary(versions.disk),
+    versions.disk ? summary(versions.disk) : versions.diskIssue,
     "",
     "选择后会在 .zarvel/冲突备份 中保留双方的项目记录。附件不变，任务不会自动合并。",
   ].join("\n");
+  // a folder file that holds no readable record offers no version of its own to keep
+  const buttons = ["暂不处理", "使用本机版本", ...(versions.disk ? ["使用文件夹版本"] : [])];
   const { response } = await deps.dialogs.showMessageBox(deps.window, {
     type: "warning",
     message: "选择要继续使用的项目版本",
     detail,
-    buttons: ["暂不处理", "使用本机版本", "使用文件夹版本"],
+    buttons,
     defaultId: KEEP_BOTH,
     cancelId: KEEP_BOTH,
   });
   if (response === USE_LOCAL) return store.resolveConflict(pid, versions.token, "local");
-  if (response === USE_DISK) return store.resolveConflict(pid, versions.token, "disk");
+  if (response === USE_DISK && versions.disk) return store.resolveConflict(pid, versions.token, "disk");
   return null;
 }
 

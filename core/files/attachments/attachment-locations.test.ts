@@ -214,6 +214,14 @@ describe("refresh", () => {
     expect(storedBoard(store, pid)).toEqual(before);
     expect(rows()).toEqual([]);
   });
+
+  it("locates nothing in a stored body that is no record, and refuses it when strict", () => {
+    const { pid, locations } = setup({ t: ["任务附件/a.txt"] });
+    store.db.prepare("UPDATE projects SET body = '{' WHERE id = ?").run(pid);
+    locations.refresh(pid);
+    expect(() => locations.refresh(pid, { strict: true })).toThrow("项目文件无效：记录格式");
+    expect(store.storedRow(pid)!.body).toBe("{");
+  });
 });
 
 describe("on macOS, through the bookmark companion", () => {

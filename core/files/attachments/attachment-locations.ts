@@ -9,6 +9,7 @@ import { files, validBlocks } from "../../../shared/result-content";
 import { mutate } from "../../library/edits/mutate";
 import { bookmark, originalLocation } from "../../library/folders/project-folders";
 import { FILE_MESSAGES, inside } from "../../library/mirror/mirror-files";
+import { FORMAT_MESSAGE, parsedBody } from "../../library/record/stored-record";
 import type { Library } from "../../library/store/library-db";
 import { projectPath } from "../../paths/portable-paths";
 import { hostRules, type NameRules } from "./attachment-names";
@@ -106,7 +107,13 @@ export class AttachmentLocations {
     // read and save in one synchronous run, so the revision read is still the stored one
     const row = this.store.row(pid);
     if (!row.folderAvailable) return;
-    const board = JSON.parse(row.body) as Project;
+    const parsed = parsedBody(row.body);
+    if (!parsed) {
+      // a body that is no record names no attachment to locate
+      if (options.strict) throw new Error(FORMAT_MESSAGE);
+      return;
+    }
+    const board = parsed as unknown as Project;
     const changes: FileLocationChange[] = [];
     const lost: string[] = [];
     for (const task of board.tasks) {

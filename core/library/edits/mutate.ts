@@ -10,6 +10,7 @@ import type { Project } from "../../../shared/contract/project";
 import { syncSaved } from "../mirror/mirror";
 import { now, refuse, task } from "../record/model";
 import { validate } from "../record/validate";
+import { storedRecord } from "../record/stored-record";
 import { apply } from "./operations";
 import {
   cardRows,
@@ -35,7 +36,7 @@ export function mutate(store: Library, pid: string, revision: unknown, op: strin
   assertLinkable(store, op, args);
   const row = store.row(pid);
   const old = row.body;
-  const board = JSON.parse(old) as Project;
+  const board = storedRecord(old);
   if (board.revision !== revision) refuse(STALE_REVISION);
 
   const undo = store.moveUndos.get(pid);

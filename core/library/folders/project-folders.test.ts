@@ -72,6 +72,9 @@ describe("resolve without the companion", () => {
     ["its record is missing", (root: string) => rmSync(join(root, ".zarvel", "project.json")), true],
     ["its record belongs to another board", (root: string) => writeFileSync(join(root, ".zarvel", "project.json"), JSON.stringify(board([], { id: "other" }))), false],
     ["its record is a folder", (root: string) => { rmSync(join(root, ".zarvel", "project.json")); mkdirSync(join(root, ".zarvel", "project.json")); }, false],
+    // the folder is still there: the mirror reports the record's own refusal
+    ["its record is not JSON", (root: string) => writeFileSync(join(root, ".zarvel", "project.json"), "not json"), true],
+    ["its record fails validation", (root: string) => writeFileSync(join(root, ".zarvel", "project.json"), JSON.stringify(board([], { id: "" }))), true],
   ])("answers for a folder in place whose %s", (_name, change, available) => {
     const { pid, root } = board1();
     expect(store.row(pid).folderAvailable).toBe(true);
@@ -118,7 +121,7 @@ describe("resolve without the companion", () => {
   it("re-reads a verified record when its file changed", () => {
     const { pid, root } = board1();
     expect(store.row(pid).folderAvailable).toBe(true);
-    writeFileSync(join(root, ".zarvel", "project.json"), "not json");
+    writeFileSync(join(root, ".zarvel", "project.json"), JSON.stringify(board([], { id: "other" })));
     expect(store.row(pid).folderAvailable).toBe(false);
   });
 });

@@ -4,6 +4,8 @@ import { lstatSync, readdirSync, realpathSync, type BigIntStats } from "node:fs"
 import { dirname, join } from "node:path";
 import type { BookmarkCompanion, BookmarkOperation } from "./bookmark-companion";
 import { META } from "../mirror/mirror-files";
+import { isRecordRefusal } from "../mirror/mirror-state";
+import { messageOf } from "../../../shared/error-message";
 import { assertAvailableRoot } from "../store/deletion-guards";
 import type { Library, LibraryDb } from "../store/library-db";
 
@@ -119,7 +121,9 @@ export class ProjectFolders {
       .get(pid) as SavedIdentity | undefined;
   }
 
-  // Same folder as bound: re-read its record only when the file's stat key changed.
+  // Same folder as bound: re-read its record only when the file's stat key changed. A file that
+  // holds no readable record leaves the folder available: nothing moved, and the mirror reports
+  // the record's own refusal.
   private verifyInPlace(pid: string, stored: string): boolean {
     let key: string | null;
     try {
@@ -129,7 +133,13 @@ export class ProjectFolders {
     }
     if (key === null) return false;
     if (this.checked.get(pid) === key) return true;
-    if (!this.matchesProject(stored, pid)) return false;
+    let owner: string;
+    try {
+      owner = this.store.readFile(stored).id;
+    } catch (error) {
+      return isRecordRefusal(messageOf(error));
+    }
+    if (owner !== pid) return false;
     this.checked.set(pid, key);
     return true;
   }

@@ -7,6 +7,7 @@ import { validate } from "../record/validate";
 import { fingerprint, inside, META } from "./mirror-files";
 import type { LibraryDb } from "../store/library-db";
 import { upgradeProject } from "../record/upgrade";
+import { FORMAT_MESSAGE } from "../record/stored-record";
 
 /** The issue of a board whose folder copy was changed by someone else. */
 export const CONFLICT_MESSAGE = "项目文件有其他版本，已暂停写入项目文件夹。";
@@ -18,9 +19,16 @@ const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 export const READ_MESSAGES = {
   tooLarge: "项目记录过大。",
-  format: "项目文件无效：记录格式",
+  format: FORMAT_MESSAGE,
   archived: "项目文件无效：归档状态",
 } as const;
+
+const INVALID = "项目文件无效：";
+
+/** Whether a refusal of `readProjectFile` says the file is there but holds no readable record. */
+export function isRecordRefusal(message: string): boolean {
+  return message.startsWith(INVALID) || message === READ_MESSAGES.tooLarge;
+}
 
 /** The folder's .zarvel/project.json: at most 64 MiB, validated, upgraded. */
 export function readProjectFile(root: string): Project {

@@ -106,6 +106,51 @@ describe("sync", () => {
   });
 });
 
+describe("a folder copy that is not a readable record", () => {
+  const tooLarge = (file: string) => {
+    writeFileSync(file, "{");
+    truncateSync(file, 64 * 1024 * 1024 + 1);
+  };
+  it.each([
+    ["text that is not JSON", (file: string) => writeFileSync(file, "{"), "项目文件无效：记录格式"],
+    ["a record without a name", (file: string) => writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, "utf8")), name: "" })), "项目文件无效：项目标识或版本"],
+    ["a record over 64 MiB", tooLarge, "项目记录过大。"],
+  ])("pauses the mirror on %s with the record's own refusal, and leaves the file alone", (_name, spoil, message) => {
+    const { pid, file } = created();
+    spoil(file);
+    const before = statSync(file).size;
+    const record = edit(pid);
+    expect(store.list()[0]).toMatchObject({ folderAvailable: true, issue: message, conflict: true, revision: record.revision, mirrored: 0 });
+    expect(statSync(file).size).toBe(before);
+  });
+
+  it("is resolved by keeping the local version, with the folder's file backed up as it was", () => {
+    const { pid, root, file } = created();
+    writeFileSync(file, "{ 被截断");
+    const record = edit(pid);
+    const versions = store.conflictVersions(pid);
+    expect(versions).toMatchObject({ local: record, disk: null, diskIssue: "项目文件无效：记录格式", root });
+    expect(() => store.resolveConflict(pid, versions.token, "disk")).toThrow("项目文件无效：记录格式");
+    const backups = store.resolveConflict(pid, versions.token, "local");
+    expect(JSON.parse(readFileSync(join(backups, "本机.json"), "utf8"))).toEqual(record);
+    expect(readFileSync(join(backups, "文件夹.json"), "utf8")).toBe("{ 被截断");
+    const kept = stored(pid);
+    expect(kept).toMatchObject({ name: "项目", revision: record.revision + 1 });
+    expect(readFileSync(file, "utf8")).toBe(JSON.stringify(kept, null, 2));
+    expect(store.list()[0]).toMatchObject({ issue: "", conflict: false, mirrored: kept.revision });
+  });
+
+  it("refuses a resolution whose folder file changed since the versions were read", () => {
+    const { pid, file } = created();
+    writeFileSync(file, "{");
+    edit(pid);
+    const { token } = store.conflictVersions(pid);
+    writeFileSync(file, "{}{");
+    expect(() => store.resolveConflict(pid, token, "local")).toThrow("核对期间项目又有更新，请重新选择版本。");
+    expect(readFileSync(file, "utf8")).toBe("{}{");
+  });
+});
+
 describe("after a committed edit", () => {
   it("stores even a refusal met while resolving the folder as the issue, and the edit stays", () => {
     const { pid, root } = created();
@@ -199,6 +244,23 @@ describe("conflict resolution", () => {
 
   it("refuses a board without a conflict", () => {
     const { pid } = created();
+    expect(() => store.conflictVersions(pid)).toThrow("项目位置或版本已变化，请重新核对。");
+  });
+
+  it("answers the backup folder when the mirror write after the resolution fails, and the board shows the failure", () => {
+    const { pid, root, file } = conflicted();
+    const brief = join(root, ".zarvel", "项目简报.md");
+    rmSync(brief);
+    mkdirSync(brief);
+    const backups = store.resolveConflict(pid, store.conflictVersions(pid).token, "disk");
+    expect(readdirSync(backups).sort()).toEqual(["文件夹.json", "本机.json"]);
+    const kept = stored(pid);
+    expect(kept).toMatchObject({ name: "文件夹版本", revision: 6 });
+    expect(readFileSync(file, "utf8")).toBe(JSON.stringify(kept, null, 2));
+    const [listed] = store.list();
+    expect(listed).toMatchObject({ conflict: false, mirrored: 5 });
+    expect(listed!.issue).not.toBe("");
+    // the committed resolution is not asked for again
     expect(() => store.conflictVersions(pid)).toThrow("项目位置或版本已变化，请重新核对。");
   });
 

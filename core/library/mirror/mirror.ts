@@ -11,6 +11,7 @@ import { CONFLICT_MESSAGE, mirrorBase, rememberDigest } from "./mirror-state";
 import { statKey } from "../folders/project-folders";
 import type { Project } from "../../../shared/contract/project";
 import { isCurrent, upgradeProject } from "../record/upgrade";
+import { storedRecord } from "../record/stored-record";
 import { assertMutable } from "../store/deletion-guards";
 import type { Library, PlacedRow } from "../store/library-db";
 
@@ -71,7 +72,7 @@ function storedCopy(store: Library, pid: string, saved: SavedRecord | undefined)
 
 function writeMirror(store: Library, row: PlacedRow, copy: StoredCopy): void {
   let fromText: Project | undefined;
-  const reread = (): Project => (fromText ??= JSON.parse(copy.text) as Project);
+  const reread = (): Project => (fromText ??= storedRecord(copy.text));
   const local = localRecord(copy, reread);
   if (!row.folderAvailable || !isDirectory(row.root)) throw new Error(MIRROR_MESSAGES.moved);
   const meta = folder(row.root, [META]);

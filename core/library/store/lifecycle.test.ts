@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { board, item } from "../../../test/support/fixtures/boards";
 import { LibraryHome, storedBoard } from "../../../test/support/harness/library-home";
 import type { Project } from "../../../shared/contract/project";
+import { project } from "../board-folder";
 import type { Store } from "./store";
 
 let home: LibraryHome;
@@ -206,5 +207,47 @@ describe("list", () => {
     expect(store.list().map((listed) => listed.name)).toEqual(["一", "二"]);
     expect(store.list(first).map((listed) => listed.id)).toEqual([first]);
     expect(store.list("unknown")).toEqual([]);
+  });
+});
+
+describe("a stored body that is not a record", () => {
+  const FORMAT = "项目文件无效：记录格式";
+
+  /** A board whose stored body was damaged while the library was closed; the next start finds it. */
+  function damaged(body: string): { pid: string; root: string; copy: string } {
+    const root = home.folder("看板目录");
+    const pid = store.create("项目", "", root);
+    store.db.prepare("UPDATE projects SET body = ? WHERE id = ?").run(body, pid);
+    store.db.close();
+    store = home.openStore();
+    return { pid, root, copy: readFileSync(join(root, ".zarvel", "project.json"), "utf8") };
+  }
+
+  it.each([['{"id":'], ["null"], ["[1]"]])("lists the board %s with its issue, a name from its folder and no tasks, and never writes that back", (body) => {
+    const { pid, root, copy } = damaged(body);
+    expect(store.list()).toEqual([
+      expect.objectContaining({ id: pid, name: "看板目录", root, tasks: [], issue: FORMAT, conflict: false, archived: false, deletionPending: false, folderAvailable: true }),
+    ]);
+    store.sync(pid);
+    expect(store.storedRow(pid)).toMatchObject({ body, issue: FORMAT });
+    expect(readFileSync(join(root, ".zarvel", "project.json"), "utf8")).toBe(copy);
+  });
+
+  it.each([
+    ["an edit", (pid: string) => store.mutate(pid, 0, "new", { name: "任务" })],
+    ["archiving", (pid: string) => store.setProjectArchived(pid, 0, true)],
+    ["the board's folder and record", (pid: string) => project(store, pid)],
+  ])("answers %s with the record's validation message", (_name, read) => {
+    const { pid } = damaged('{"id":');
+    expect(() => read(pid)).toThrow(FORMAT);
+    expect(store.storedRow(pid)!.body).toBe('{"id":');
+  });
+
+  it("takes the folder's record back on import once the switch is confirmed", () => {
+    const { pid, root, copy } = damaged('{"id":');
+    expect(() => store.import(root)).toThrow("需确认导入：当前目录或记录将切换为选中的副本。");
+    expect(store.import(root, true)).toBe(pid);
+    expect(stored(pid)).toEqual(JSON.parse(copy));
+    expect(store.list()[0]).toMatchObject({ name: "项目", issue: "", mirrored: 0 });
   });
 });

@@ -9,6 +9,7 @@ import type { Project, ProjectSource, ProjectToolLink } from "../../../shared/co
 import { newProject, now } from "../record/model";
 import { validate } from "../record/validate";
 import { chatIds } from "../record/record-ids";
+import { parsedBody, storedRecord } from "../record/stored-record";
 import { assertAvailableRoot, assertMutable, assertUnreserved } from "./deletion-guards";
 import type { Library } from "./library-db";
 import { upgradeProject } from "../record/upgrade";
@@ -81,8 +82,9 @@ export function importFolder(store: Library, folderPath: string, replace = false
   const existing = store.storedRow(copy.id);
   if (!existing) return insert(store, copy, root, "");
   assertMutable(store, copy.id);
-  const stored = JSON.parse(existing.body) as Project;
-  if (copy.revision < stored.revision) throw new Error(LIFECYCLE_MESSAGES.older);
+  // a stored body that is no record has no progress to keep: the folder's copy may replace it
+  const stored = parsedBody(existing.body) as Pick<Project, "revision"> | null;
+  if (stored && copy.revision < stored.revision) throw new Error(LIFECYCLE_MESSAGES.older);
   const text = JSON.stringify(copy);
   const moved = root !== existing.root;
   if ((moved || text !== existing.body) && !replace) throw new Error(LIFECYCLE_MESSAGES.confirm);
@@ -105,7 +107,7 @@ export function importFolder(store: Library, folderPath: string, replace = false
 export function setProjectArchived(store: Library, pid: string, revision: unknown, archived: unknown): void {
   assertMutable(store, pid);
   if (typeof archived !== "boolean") throw new Error(LIFECYCLE_MESSAGES.archivedInvalid);
-  const record = JSON.parse(store.row(pid).body) as Project;
+  const record = storedRecord(store.row(pid).body);
   if (record.revision !== revision) throw new Error(LIFECYCLE_MESSAGES.stale);
   if ((record.archived === true) === archived) return;
   sync(store, pid);

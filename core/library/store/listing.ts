@@ -5,6 +5,8 @@ import type { ListedProject, ListedToolLink } from "../../../shared/contract/lis
 import type { Project, ProjectToolLink } from "../../../shared/contract/project";
 import { originalProjectName } from "../record/model";
 import { CONFLICT_MESSAGE } from "../mirror/mirror-state";
+import { unreadableCopy } from "../mirror/conflicts";
+import { parsedBody, placeholderRecord } from "../record/stored-record";
 import type { Library } from "./library-db";
 
 const RETIRED = "doubao";
@@ -35,12 +37,7 @@ export function list(store: Library, pid?: string): ListedProject[] {
     if (!store.folders.resolve(row.id, row.root)) unavailable.add(row.id);
   }
   const results = store.sql("SELECT pid, tool, root, status, message FROM project_tool_results").all() as ToolResult[];
-  const listed: ListedProject[] = [];
-  for (const row of rows(store, pid)) {
-    const board = listedProject(row, !row.deleting && unavailable.has(row.id), results);
-    if (board) listed.push(board);
-  }
-  return listed;
+  return rows(store, pid).map((row) => listedProject(store, row, !row.deleting && unavailable.has(row.id), results));
 }
 
 const FOLDERS = "SELECT id, root FROM projects WHERE id NOT IN (SELECT pid FROM project_deletions)";
@@ -58,15 +55,10 @@ function rows(store: Library, pid?: string): ListedRow[] {
     : (store.sql(`${ROWS} WHERE p.id = ?`).all(pid) as ListedRow[]);
 }
 
-function listedProject(row: ListedRow, unavailable: boolean, results: readonly ToolResult[]): ListedProject | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(row.body);
-  } catch {
-    return null;
-  }
-  if (!isRecord(parsed)) return null;
-  const record = parsed as unknown as Project;
+function listedProject(store: Library, row: ListedRow, unavailable: boolean, results: readonly ToolResult[]): ListedProject {
+  const parsed = parsedBody(row.body);
+  // a body that is no record is still listed, so its issue is shown; the stand-in is never stored
+  const record = (parsed ?? placeholderRecord(row.id, row.root)) as unknown as Project;
   const board = { ...record, archived: record.archived ?? false } as Record<string, unknown>;
   if (Array.isArray(record.tasks)) board.tasks = record.tasks.map(withoutRetiredConversation);
   if (Array.isArray(record.projectPlans)) board.projectPlans = record.projectPlans.filter((plan) => plan?.providerId !== RETIRED);
@@ -79,12 +71,18 @@ function listedProject(row: ListedRow, unavailable: boolean, results: readonly T
     ...(board as unknown as ListedProject),
     root: row.root,
     issue: row.issue,
-    conflict: row.issue === CONFLICT_MESSAGE,
+    conflict: isConflict(store, row, parsed !== null && !row.deleting && !unavailable),
     mirrored: row.mirrored,
     deletionPending: row.deleting !== 0,
     originalName: originalProjectName(record),
     folderAvailable: !unavailable,
   };
+}
+
+// A folder file that holds no readable record pauses the mirror as another version does, and is
+// resolved the same way; only a readable local record can be kept in its place.
+function isConflict(store: Library, row: ListedRow, resolvable: boolean): boolean {
+  return row.issue === CONFLICT_MESSAGE || (resolvable && unreadableCopy(store, row.root, row.issue));
 }
 
 function withoutRetiredConversation<T extends { pendingConversation?: { providerId?: string } }>(task: T): T {

@@ -4,6 +4,7 @@ import type { Project } from "../../../shared/contract/project";
 import { rememberMirror } from "../mirror/mirror-state";
 import type { LibraryDb } from "./library-db";
 import { upgradeProject } from "../record/upgrade";
+import { FORMAT_MESSAGE } from "../record/stored-record";
 
 export function migrate(store: LibraryDb): void {
   migrateLegacyNames(store);
@@ -91,7 +92,7 @@ function upgradeRecords(store: LibraryDb): void {
   for (const row of rows) {
     const record = parsed(row.body);
     if (!record) {
-      fail.run("项目文件无效：记录格式", row.id, row.body);
+      fail.run(FORMAT_MESSAGE, row.id, row.body);
       continue;
     }
     if (!needsUpgrade(record)) continue;
