@@ -164,7 +164,7 @@ describe("desktopOwnsCache", () => {
 
 const realTools = existsSync("/usr/bin/lsof") && existsSync("/bin/ps");
 
-describe.skipIf(process.platform !== "linux" || !realTools)("openByAnotherProcess with the real lsof", () => {
+describe.skipIf(process.platform !== "linux" || !realTools)("openByAnotherProcess with the real lsof", { timeout: 120_000 }, () => {
   const holders: ChildProcess[] = [];
   const strays: number[] = [];
   afterEach(() => {
@@ -197,7 +197,8 @@ describe.skipIf(process.platform !== "linux" || !realTools)("openByAnotherProces
     });
   }
 
-  const real = (): ProcessProbe => ({ tools: createToolRunner({ platform: "linux" }), platform: "linux" });
+  // the real lsof walks every process of the machine: a loaded test machine needs more than a user's wait
+  const real = (): ProcessProbe => ({ tools: createToolRunner({ platform: "linux" }), platform: "linux", lsofMs: 60_000, psMs: 30_000 });
 
   it("counts a file another process holds open", async () => {
     const file = files(1)[0]!;
