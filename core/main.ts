@@ -3,10 +3,13 @@
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { builtSubsystems } from "./app/subsystems";
+import { companionFolder, companionProgram, type Companions } from "./clients/openers/companion-programs";
 import { bookmarkCompanion } from "./library/folders/bookmark-companion";
 import { seed } from "./library/store/example";
 import { Store } from "./library/store/store";
 import { createChromiumPlatform } from "./platform/chromium/chromium-platform";
+import type { Platform, StartCore } from "./platform/platform";
 import { createStart } from "./app/start";
 
 /** The application's own folder: dist/core/main.js and core/main.ts both lie below it. */
@@ -15,13 +18,31 @@ function appRoot(): string {
   return here.endsWith(join("dist", "core") + "/") ? join(here, "..", "..") : join(here, "..");
 }
 
-export const start = createStart({
-  openStore: (base, platform) =>
-    new Store(base, {
-      bookmarks: bookmarkCompanion(platform.app.platform, { runner: platform.tools, program: join(appRoot(), "build", "project-bookmark.mjs") }),
-    }),
-  seedExample: seed,
-});
+export interface StartOptions {
+  /** The folder of the companion programs; by default the packaged resources, else build/. */
+  companions?: string;
+}
+
+/** The core's start with its options; tests point the companion programs at fakes. */
+export function startWith(options: StartOptions = {}): StartCore {
+  const companions = (platform: Platform): Companions => ({
+    runner: platform.tools,
+    folder: options.companions ?? companionFolder(platform.app, appRoot()),
+  });
+  return createStart({
+    openStore: (base, platform) =>
+      new Store(base, {
+        bookmarks: bookmarkCompanion(platform.app.platform, {
+          runner: platform.tools,
+          program: companionProgram(companions(platform).folder, "project-bookmark"),
+        }),
+      }),
+    subsystems: (platform, store) => builtSubsystems(platform, store, companions(platform)),
+    seedExample: seed,
+  });
+}
+
+export const start = startWith();
 
 function isEntry(): boolean {
   const script = process.argv[1];

@@ -1,6 +1,7 @@
 // The other subsystems as start-up, the window and the quit call them. One that is not built yet
 // is absent, and the steps that would call it are skipped.
 import { createCoreCodex, type CoreCodex } from "../clients/codex/core-codex";
+import type { Companions } from "../clients/openers/companion-programs";
 import { AttachmentLocations } from "../files/attachments/attachment-locations";
 import { AttachmentLayouts } from "../files/attachments/attachment-migration";
 import type { AttachmentHooks } from "../library/library-actions";
@@ -11,6 +12,8 @@ export type Attachments = AttachmentHooks;
 
 export interface Subsystems {
   readonly codex: CoreCodex;
+  /** The companion programs that hand folders to other clients, and the runner that starts them. */
+  readonly companions?: Companions;
   readonly attachments?: Attachments;
   /** Answers every pending attachment-name question with no name. */
   readonly cancelAttachmentNames?: () => void;
@@ -23,7 +26,7 @@ export interface Subsystems {
 }
 
 /** The subsystems that are built, over the platform and the opened library. */
-export function builtSubsystems(platform: Platform, store: Store): Subsystems {
+export function builtSubsystems(platform: Platform, store: Store, companions?: Companions): Subsystems {
   const { app } = platform;
   const rules = { windows: app.platform === "win32" };
   const locations = new AttachmentLocations(store, rules);
@@ -31,6 +34,7 @@ export function builtSubsystems(platform: Platform, store: Store): Subsystems {
   const layouts = new AttachmentLayouts(store, refresh, { platform: app.platform, rules });
   return {
     codex: createCoreCodex(app.env, app.getPath("home")),
+    ...(companions ? { companions } : {}),
     attachments: {
       ensureAttachmentLayout: (pid, root) => layouts.ensure(pid, root),
       // one lost attachment never stops start-up, the location poll or a folder import

@@ -35,6 +35,8 @@ export interface AppEvents {
 export interface AppService {
   readonly platform: PlatformId;
   readonly isPackaged: boolean;
+  /** The installed package's resources folder, where the companion programs ship; none elsewhere. */
+  readonly resourcesPath?: string;
   /** The process environment as the core should see it (tests hand in their own). */
   readonly env: Readonly<Record<string, string | undefined>>;
   getName(): string;

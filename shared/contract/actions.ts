@@ -81,6 +81,29 @@ export interface ToolOpenResult {
   message: string;
 }
 
+/** One local directory offered as a project source, with the client project chosen for it. */
+export interface SourceProjectRow {
+  id: string;
+  name: string;
+  /** The directory's real path. */
+  root: string;
+  /** Device and inode numbers of the directory, as decimal text joined by ":". */
+  directoryId: string;
+  /** The board that already has this directory as its folder. */
+  boardId?: string;
+  /** Present for a folder the user picked by hand. */
+  method?: "selected-folder";
+}
+
+/** A client offered as a source of a new board. */
+export interface SourceClient {
+  id: string;
+  name: string;
+  icon: string;
+  /** False: the client's projects can only be used by picking a folder by hand. */
+  listsProjects: boolean;
+}
+
 /** The client project chosen for a new board, copied from a row of "sourceProjects" or "pickSourceFolder". */
 export interface SourceSelection {
   providerId: string;
