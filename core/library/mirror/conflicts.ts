@@ -1,8 +1,7 @@
 // Resolving a board whose folder copy was changed by someone else: both versions are backed up,
 // one is kept with a revision above both, and the mirror is written again.
-import { randomUUID } from "node:crypto";
-import { join } from "node:path";
-import { atomic, fingerprint, folder, META } from "./mirror-files";
+import { writeBackups } from "./conflict-backups";
+import { fingerprint } from "./mirror-files";
 import { CONFLICT_MESSAGE, rememberMirror } from "./mirror-state";
 import { syncSaved } from "./mirror";
 import type { Project } from "../../../shared/contract/project";
@@ -18,8 +17,6 @@ export const CONFLICT_MESSAGES = {
   stale: "核对期间项目又有更新，请重新选择版本。",
   raced: "项目版本已变化，请重新核对。",
 } as const;
-
-export const BACKUP_FOLDER = "冲突备份";
 
 export interface ConflictVersions {
   local: Project;
@@ -44,9 +41,7 @@ export function conflictVersions(store: Library, pid: string): ConflictVersions 
 export function resolveConflict(store: Library, pid: string, token: string, choice: ConflictChoice): string {
   const versions = conflictVersions(store, pid);
   if (versions.token !== token || (choice !== "local" && choice !== "disk")) throw new Error(CONFLICT_MESSAGES.stale);
-  const backups = folder(versions.root, [META, BACKUP_FOLDER, randomUUID()]);
-  atomic(join(backups, "本机.json"), JSON.stringify(versions.local, null, 2));
-  atomic(join(backups, "文件夹.json"), JSON.stringify(versions.disk, null, 2));
+  const backups = writeBackups(versions.root, versions.local, versions.disk);
   const chosen = choice === "local" ? versions.local : versions.disk;
   const kept = validate({
     ...chosen,
