@@ -19,9 +19,9 @@ export function holdWriteLock(file: string): { release(): void } {
 }
 
 // Runs in the worker: a writer that commits short transactions with pauses between them until the
-// stop flag (slot 0) is set; it counts the locks it took (slot 1) and its commits (slot 2).
+// stop flag (slot 0) is set; it says when it first holds the lock and counts its commits (slot 1).
 const CYCLER = `
-const { workerData } = require("node:worker_threads");
+const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const state = new Int32Array(workerData.state);
 const db = new Database(workerData.file, { timeout: 3000 });
@@ -29,12 +29,11 @@ const db = new Database(workerData.file, { timeout: 3000 });
 const sleep = (ms) => Atomics.wait(state, 0, 0, ms);
 while (Atomics.load(state, 0) === 0) {
   db.exec("BEGIN IMMEDIATE");
-  db.prepare("INSERT OR REPLACE INTO codex_preference_cleanup (scope) VALUES (?)").run(String(Atomics.load(state, 2) % 7));
-  Atomics.add(state, 1, 1);
-  Atomics.notify(state, 1);
+  db.prepare("INSERT OR REPLACE INTO codex_preference_cleanup (scope) VALUES (?)").run(String(Atomics.load(state, 1) % 7));
+  if (Atomics.load(state, 1) === 0) parentPort.postMessage("held");
   sleep(workerData.holdMs);
   db.exec("COMMIT");
-  Atomics.add(state, 2, 1);
+  Atomics.add(state, 1, 1);
   sleep(workerData.pauseMs);
 }
 db.close();
@@ -52,24 +51,19 @@ export interface LockCycler {
  * stopped. Its table is the cleanup worker's, so the library's schema must exist.
  */
 export function cycleWriteLock(file: string, holdMs: number, pauseMs: number): LockCycler {
-  const state = new Int32Array(new SharedArrayBuffer(12));
+  const state = new Int32Array(new SharedArrayBuffer(8));
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(CYCLER, { eval: true, workerData: { file, holdMs, pauseMs, state: state.buffer, driver } });
   const exited = once(worker, "exit");
-  const failed = once(worker, "error").then(([error]) => Promise.reject(error as Error));
-  const held = (async () => {
-    while (Atomics.load(state, 1) === 0) {
-      const wait = Atomics.waitAsync(state, 1, 0, 5000);
-      if (wait.async && (await wait.value) === "timed-out") throw new Error("the lock cycler never took the lock");
-    }
-  })();
+  // `once` rejects on the worker's error event, so a worker that fails never reads as running
+  const held = once(worker, "message").then(() => undefined);
   return {
-    running: Promise.race([held, failed]),
+    running: held,
     async stop() {
       Atomics.store(state, 0, 1);
       Atomics.notify(state, 0);
       await exited;
-      return Atomics.load(state, 2);
+      return Atomics.load(state, 1);
     },
   };
 }
