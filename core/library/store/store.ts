@@ -35,7 +35,7 @@ export const STORE_MESSAGES = {
 } as const;
 
 /** How long opening the library waits for another connection's write lock. */
-export const OPEN_WAIT_MS = 3000;
+const OPEN_WAIT_MS = 3000;
 
 const ROW = "SELECT id, root, body, mirrored, issue FROM projects WHERE id = ?";
 const PLACED_ROW = "SELECT id, root, mirrored, issue FROM projects WHERE id = ?";
@@ -65,7 +65,7 @@ export class Store implements Library {
     mkdirSync(dataFolder, { recursive: true });
     this.base = realpathSync.native(dataFolder);
     this.folders = new ProjectFolders(this, options.bookmarks ?? null);
-    // Opening waits a while for another writer (the cleanup worker holds the lock up to as long);
+    // Opening waits for another writer's lock as long as the cleanup worker waits for the store's;
     // from then on the store never waits: the core's one thread must not stall behind a lock.
     this.db = new Database(join(this.base, "library.sqlite"), { timeout: OPEN_WAIT_MS });
     try {
