@@ -3,7 +3,7 @@
 // one after the other the second always sees the first.
 import type { RequestName } from "../../shared/contract/actions";
 import type { UiOp } from "../../shared/contract/edit-operations";
-import { TASK_MISSING } from "../../shared/contract/messages";
+import { OTHER_OPERATION, TASK_MISSING } from "../../shared/contract/messages";
 import { own } from "../../shared/checks";
 import { describeRequest, isPackageAction, type InFlight, type InFlightOp, type RequestArgs } from "./in-flight";
 
@@ -23,7 +23,7 @@ export interface DispatchDeps {
 }
 
 export const MESSAGES = {
-  packageBusy: "正在处理其他项目操作，请稍后再试。",
+  packageBusy: OTHER_OPERATION,
   migrating: "项目正在迁移，请稍后再删除。",
   stillRunning: "项目操作还在进行，请稍后再删除。",
   deleting: "项目正在删除，请稍后再试。",

@@ -37,7 +37,33 @@ export function validate(board: unknown): Project {
   const columnIds = new Set(columns.map((column) => column.id));
   const version = board.schemaVersion as number;
   for (const item of tasks as Raw[]) checkTask(item, byId, columnIds, version);
+  check(nestedWithin(board, NESTING_MAX), "记录格式");
   return board as unknown as Project;
+}
+
+/**
+ * How deep values may nest in a record, the record itself being level 1. JSON's own serialisation
+ * recurses and meets the call stack's end some 4,000 levels down from a shallow stack; this bound
+ * leaves it room and still lets a mind map branch about 1,200 levels deep.
+ */
+export const NESTING_MAX = 2_500;
+
+// A walk with its own stack, as the value may be nested deeper than any recursion could go.
+function nestedWithin(value: object, limit: number): boolean {
+  const nodes: object[] = [value];
+  const depths: number[] = [1];
+  while (nodes.length > 0) {
+    const node = nodes.pop()!;
+    const depth = depths.pop()!;
+    const children: unknown[] = Array.isArray(node) ? node : Object.values(node);
+    for (const child of children) {
+      if (typeof child !== "object" || child === null) continue;
+      if (depth === limit) return false;
+      nodes.push(child);
+      depths.push(depth + 1);
+    }
+  }
+  return true;
 }
 
 function checkHead(board: Raw): void {

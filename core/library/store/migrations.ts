@@ -6,6 +6,7 @@ import type { LibraryDb } from "./library-db";
 import { upgradeProject } from "../record/upgrade";
 import { FORMAT_MESSAGE } from "../record/stored-record";
 
+/** Each step reads first and writes only what is missing, so reopening a library writes nothing. */
 export function migrate(store: LibraryDb): void {
   migrateLegacyNames(store);
   backfillCodexBindings(store);
@@ -48,7 +49,10 @@ function parsed(body: string): Record<string, unknown> | null {
 // Boards made from a Codex project by older versions, and folders that older versions confirmed.
 function backfillCodexBindings(store: LibraryDb): void {
   const bind = store.db.prepare("INSERT OR IGNORE INTO codex_project_bindings (pid, external) VALUES (?, ?)");
-  for (const row of store.db.prepare("SELECT id, root, body FROM projects ORDER BY rowid").all() as BodyRow[]) {
+  const unbound = store.db.prepare(
+    "SELECT id, root, body FROM projects WHERE id NOT IN (SELECT pid FROM codex_project_bindings) ORDER BY rowid",
+  );
+  for (const row of unbound.all() as BodyRow[]) {
     const record = parsed(row.body);
     const source = record && isRecord(record.projectSource) ? record.projectSource : null;
     if (!record || !source || source.providerId !== "codex" || typeof source.id !== "string") continue;
@@ -56,10 +60,10 @@ function backfillCodexBindings(store: LibraryDb): void {
     const tools = Array.isArray(record.aiTools) ? record.aiTools : [];
     if (tools.some((tool) => isRecord(tool) && tool.id === "codex")) bind.run(row.id, source.id);
   }
-  store.db.exec(`
-    INSERT OR IGNORE INTO codex_project_bindings (pid, external)
-      SELECT p.id, v.external FROM verified_projects v JOIN projects p ON p.root = v.root;
-  `);
+  const verified = `FROM verified_projects v JOIN projects p ON p.root = v.root
+    WHERE p.id NOT IN (SELECT pid FROM codex_project_bindings)`;
+  if (!store.db.prepare(`SELECT 1 ${verified} LIMIT 1`).get()) return;
+  store.db.exec(`INSERT OR IGNORE INTO codex_project_bindings (pid, external) SELECT p.id, v.external ${verified}`);
 }
 
 function addToolNameColumn(store: LibraryDb): void {
@@ -85,14 +89,18 @@ function needsUpgrade(record: Record<string, unknown>): boolean {
  */
 function upgradeRecords(store: LibraryDb): void {
   const rows = store.db
-    .prepare("SELECT id, root, body FROM projects WHERE id NOT IN (SELECT pid FROM project_deletions) ORDER BY rowid")
-    .all() as BodyRow[];
+    .prepare("SELECT id, root, body, issue FROM projects WHERE id NOT IN (SELECT pid FROM project_deletions) ORDER BY rowid")
+    .all() as (BodyRow & { issue: string })[];
   const save = store.db.prepare("UPDATE projects SET body = ?, mirrored = -1 WHERE id = ? AND body = ?");
-  const fail = store.db.prepare("UPDATE projects SET issue = ? WHERE id = ? AND body = ?");
+  const failed = store.db.prepare("UPDATE projects SET issue = ? WHERE id = ? AND body = ?");
+  // the issue stored at an earlier open is not written again
+  const fail = (issue: string, row: BodyRow & { issue: string }): void => {
+    if (row.issue !== issue) failed.run(issue, row.id, row.body);
+  };
   for (const row of rows) {
     const record = parsed(row.body);
     if (!record) {
-      fail.run(FORMAT_MESSAGE, row.id, row.body);
+      fail(FORMAT_MESSAGE, row);
       continue;
     }
     if (!needsUpgrade(record)) continue;
@@ -100,15 +108,17 @@ function upgradeRecords(store: LibraryDb): void {
       const upgraded = upgradeProject(record as unknown as Project);
       save.run(JSON.stringify(upgraded), row.id, row.body);
     } catch (error) {
-      fail.run(error instanceof Error ? error.message : String(error), row.id, row.body);
+      fail(error instanceof Error ? error.message : String(error), row);
     }
   }
 }
 
 // Every mirror and brief is rewritten once after the upgrade that introduced the attachment folder.
 function markAttachmentLibrary(store: LibraryDb): void {
+  const marked = "SELECT 1 FROM library_flags WHERE key = 'attachment-library'";
+  if (store.db.prepare(marked).get()) return;
   store.immediate(() => {
-    if (store.db.prepare("SELECT 1 FROM library_flags WHERE key = 'attachment-library'").get()) return;
+    if (store.db.prepare(marked).get()) return;
     store.db.exec(`
       UPDATE projects SET mirrored = -1 WHERE id NOT IN (SELECT pid FROM project_deletions);
       INSERT INTO library_flags (key) VALUES ('attachment-library');

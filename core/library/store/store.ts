@@ -26,12 +26,16 @@ import { mutate } from "../edits/mutate";
 import { isRecord } from "../../../shared/checks";
 import { UNKNOWN_BOARD } from "../../../shared/contract/messages";
 import type { Library, PlacedRow, ProjectRow } from "./library-db";
+import { refusingBusy } from "./busy-library";
 
 export const STORE_MESSAGES = {
   unknown: UNKNOWN_BOARD,
   diskChanged: "磁盘上的项目记录已变化，请先核对原目录及项目版本。",
   sharedPlan: "待删除的 Codex 会话仍被其他项目使用，请先核对并解除其他项目中的关联，再继续删除。",
 } as const;
+
+/** How long opening the library waits for another connection's write lock. */
+const OPEN_WAIT_MS = 3000;
 
 const ROW = "SELECT id, root, body, mirrored, issue FROM projects WHERE id = ?";
 const PLACED_ROW = "SELECT id, root, mirrored, issue FROM projects WHERE id = ?";
@@ -61,11 +65,17 @@ export class Store implements Library {
     mkdirSync(dataFolder, { recursive: true });
     this.base = realpathSync.native(dataFolder);
     this.folders = new ProjectFolders(this, options.bookmarks ?? null);
-    // The store never waits for a lock: the core is the only regular writer.
-    this.db = new Database(join(this.base, "library.sqlite"), { timeout: 0 });
-    this.db.pragma("busy_timeout = 0");
-    createSchema(this.db);
-    migrate(this);
+    // Opening waits for another writer's lock as long as the cleanup worker waits for the store's;
+    // from then on the store never waits: the core's one thread must not stall behind a lock.
+    this.db = new Database(join(this.base, "library.sqlite"), { timeout: OPEN_WAIT_MS });
+    try {
+      refusingBusy(() => {
+        createSchema(this.db);
+        migrate(this);
+      });
+    } finally {
+      this.db.pragma("busy_timeout = 0");
+    }
   }
 
   /** A prepared statement for fixed SQL text, kept for reuse. */
@@ -84,15 +94,15 @@ export class Store implements Library {
   }
 
   rememberMirror(pid: string, record: unknown): void {
-    rememberMirror(this, pid, record);
+    refusingBusy(() => rememberMirror(this, pid, record));
   }
 
   conflictVersions(pid: string): ConflictVersions {
-    return conflictVersions(this, pid);
+    return refusingBusy(() => conflictVersions(this, pid));
   }
 
   resolveConflict(pid: string, token: string, choice: ConflictChoice): string {
-    return resolveConflict(this, pid, token, choice);
+    return refusingBusy(() => resolveConflict(this, pid, token, choice));
   }
 
   shouldSeedExample(): boolean {
@@ -111,7 +121,7 @@ export class Store implements Library {
 
   /** An existing binding of the board is kept unchanged. */
   bindCodex(pid: string, external: string): void {
-    this.sql("INSERT OR IGNORE INTO codex_project_bindings (pid, external) VALUES (?, ?)").run(pid, external);
+    refusingBusy(() => this.sql("INSERT OR IGNORE INTO codex_project_bindings (pid, external) VALUES (?, ?)").run(pid, external));
   }
 
   /** Connected clients by id; the retired "doubao" never counts. */
@@ -125,40 +135,39 @@ export class Store implements Library {
   }
 
   enableTool(id: string, enabled: boolean, name: string | null = null): void {
-    if (!enabled) {
-      this.sql("DELETE FROM enabled_ai_tools WHERE id = ?").run(id);
-      return;
-    }
-    this.sql(
-      "INSERT INTO enabled_ai_tools (id, name) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET name = coalesce(excluded.name, name)",
-    ).run(id, name);
+    const change = enabled
+      ? this.sql("INSERT INTO enabled_ai_tools (id, name) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET name = coalesce(excluded.name, name)")
+      : this.sql("DELETE FROM enabled_ai_tools WHERE id = ?");
+    refusingBusy(() => (enabled ? change.run(id, name) : change.run(id)));
   }
 
   /** Drops an outcome for a folder the board has left meanwhile. */
   saveToolResult(pid: string, tool: string, root: string, status: string, message = ""): void {
     if (this.row(pid).root !== root) return;
-    this.sql(
-      `INSERT INTO project_tool_results (pid, tool, root, status, message) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (pid, tool) DO UPDATE SET root = excluded.root, status = excluded.status, message = excluded.message`,
-    ).run(pid, tool, root, status, message);
+    refusingBusy(() =>
+      this.sql(
+        `INSERT INTO project_tool_results (pid, tool, root, status, message) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (pid, tool) DO UPDATE SET root = excluded.root, status = excluded.status, message = excluded.message`,
+      ).run(pid, tool, root, status, message),
+    );
   }
 
   /** The library as the page sees it: every board, or a list of at most the one named. */
   list(pid?: string): ListedProject[] {
-    return list(this, pid);
+    return refusingBusy(() => list(this, pid));
   }
 
   insert(record: unknown, folder: string, linked: string, options?: InsertOptions): string {
-    return insert(this, record, folder, linked, options);
+    return refusingBusy(() => insert(this, record, folder, linked, options));
   }
 
   create(name: string, description: string, folder: string, aiTools: ProjectToolLink[] = [], source?: ProjectSource): string {
-    return create(this, name, description, folder, aiTools, source);
+    return refusingBusy(() => create(this, name, description, folder, aiTools, source));
   }
 
   /** Writes the folder mirror; its failures become the board's issue. */
   sync(pid: string): void {
-    sync(this, pid);
+    refusingBusy(() => sync(this, pid));
   }
 
   /** `sync` after a committed change: every failure, thrown ones included, becomes the issue. */
@@ -171,21 +180,21 @@ export class Store implements Library {
   }
 
   import(folder: string, replace = false): string {
-    return importFolder(this, folder, replace);
+    return refusingBusy(() => importFolder(this, folder, replace));
   }
 
   setProjectArchived(pid: string, revision: unknown, archived: unknown): void {
-    setProjectArchived(this, pid, revision, archived);
+    refusingBusy(() => setProjectArchived(this, pid, revision, archived));
   }
 
   /** The stored row, with the folder resolved unless a deletion is pending. */
   row(pid: string): ProjectRow {
-    return this.resolvedRow<ProjectRow>(pid, ROW);
+    return refusingBusy(() => this.resolvedRow<ProjectRow>(pid, ROW));
   }
 
   /** `row` without the body, for a caller that already holds the text it stores. */
   placedRow(pid: string): PlacedRow {
-    return this.resolvedRow<PlacedRow>(pid, PLACED_ROW);
+    return refusingBusy(() => this.resolvedRow<PlacedRow>(pid, PLACED_ROW));
   }
 
   /** The row as stored, without resolving the folder. */
@@ -249,7 +258,7 @@ export class Store implements Library {
 
   /** One named edit on the board, based on the revision the caller read. */
   mutate(pid: string, revision: unknown, op: string, args: unknown = {}): MutationResult {
-    return mutate(this, pid, revision, op, args);
+    return refusingBusy(() => mutate(this, pid, revision, op, args));
   }
 
   assertUnsharedPlan(pid: string, plan: { threadIds?: readonly string[] }): void {
