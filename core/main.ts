@@ -1,8 +1,9 @@
 // Entry point of the core process. `start` is what tests call with a platform of their own; run
 // as a program, it starts on the Chromium host.
 import { realpathSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { deletionSystem } from "./deletion/deletion-system";
 import { bookmarkCompanion } from "./library/folders/bookmark-companion";
 import { seed } from "./library/store/example";
 import { Store } from "./library/store/store";
@@ -19,6 +20,14 @@ export const start = createStart({
   openStore: (base, platform) =>
     new Store(base, {
       bookmarks: bookmarkCompanion(platform.app.platform, { runner: platform.tools, program: join(appRoot(), "build", "project-bookmark.mjs") }),
+      deletion: deletionSystem({
+        platform: platform.app.platform,
+        env: platform.app.env,
+        home: platform.app.getPath("home"),
+        temp: platform.app.getPath("temp"),
+        tools: platform.tools,
+        coreFolder: dirname(fileURLToPath(import.meta.url)),
+      }),
     }),
   seedExample: seed,
 });
