@@ -110,6 +110,12 @@ describe("prepareDeletion", () => {
   });
 });
 
+interface Setup {
+  pid: string;
+  root: string;
+  other: string;
+}
+
 describe("beginDeletion", () => {
   it("journals the board beside its folder and makes it read-only", () => {
     const { pid, root } = addBoard("a");
@@ -146,17 +152,11 @@ describe("beginDeletion", () => {
 
   it("refuses a preview that was changed by its holder", () => {
     const { pid } = addBoard("a");
-    const preview: DeletionPreview = { ...prepare(pid), otherThreadIds: [] , knownThreadIds: ["someone-else"] };
+    const preview: DeletionPreview = { ...prepare(pid), knownThreadIds: ["someone-else"] };
     expect(() => store.beginDeletion(preview, {})).toThrow(JOURNAL_MESSAGES.scopeChanged);
     expect(count("project_deletions")).toBe(0);
   });
 });
-
-interface Setup {
-  pid: string;
-  root: string;
-  other: string;
-}
 
 describe("verifyDeletion", () => {
   it("reports the folder's state, its staging path and the Codex phase", () => {
@@ -345,12 +345,15 @@ describe("finishDeletion", () => {
     expectGone(pid, root, stage);
   });
 
-  it("keeps the deletion journalled when rm fails, and the next attempt finds it staged", async () => {
+  it.each([
+    ["fails", { status: 1, stderr: "rm: cannot remove: Device or resource busy\n" }, `${DELETION_MESSAGES.removalFailed}rm: cannot remove: Device or resource busy`],
+    ["hangs past its time-out", { hang: true }, DELETION_MESSAGES.removalFailed],
+  ])("keeps the deletion journalled when rm %s, and the next attempt finds it staged", async (_name, answer, message) => {
     const { pid, root, stage } = ready();
     const rm = new FakeTool(machine.at("/fake-bin"), "rm");
-    rm.answer({ status: 1, stderr: "rm: cannot remove: Device or resource busy\n" });
-    const failing = open({ tools: createToolRunner({ platform: "linux", tools: { rm: rm.path } }) });
-    await expect(failing.finishDeletion(pid)).rejects.toThrow(`${DELETION_MESSAGES.removalFailed}rm: cannot remove: Device or resource busy`);
+    rm.answer(answer);
+    const failing = open({ tools: createToolRunner({ platform: "linux", tools: { rm: rm.path } }), removalMs: 500 });
+    await expect(failing.finishDeletion(pid)).rejects.toThrow(new Error(message));
     expect(journalRow(pid)).toMatchObject({ removing: 1, codexDone: 1 });
     expect(store.verifyDeletion(pid).state).toBe("staged");
     await store.finishDeletion(pid);
