@@ -1,10 +1,11 @@
 // Entry point of the core process. `start` is what tests call with a platform of their own; run
 // as a program, it starts on the Chromium host.
 import { realpathSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { builtSubsystems } from "./app/subsystems";
 import { companionFolder, companionProgram, type Companions } from "./clients/openers/companion-programs";
+import { deletionSystem } from "./deletion/deletion-system";
 import { bookmarkCompanion } from "./library/folders/bookmark-companion";
 import { seed } from "./library/store/example";
 import { Store } from "./library/store/store";
@@ -35,6 +36,14 @@ export function startWith(options: StartOptions = {}): StartCore {
         bookmarks: bookmarkCompanion(platform.app.platform, {
           runner: platform.tools,
           program: companionProgram(companions(platform).folder, "project-bookmark"),
+        }),
+        deletion: deletionSystem({
+          platform: platform.app.platform,
+          env: platform.app.env,
+          home: platform.app.getPath("home"),
+          temp: platform.app.getPath("temp"),
+          tools: platform.tools,
+          coreFolder: dirname(fileURLToPath(import.meta.url)),
         }),
       }),
     subsystems: (platform, store) => builtSubsystems(platform, store, companions(platform)),

@@ -8,7 +8,6 @@ import { physical } from "../../paths/physical-paths";
 import type { BookmarkCompanion } from "../folders/bookmark-companion";
 import { assertAvailableRoot, assertMutable, assertUnreserved, pendingDeletion, type DeletionJob } from "./deletion-guards";
 import { migrate } from "./migrations";
-import { upgradeProject } from "../record/upgrade";
 import { ProjectFolders } from "../folders/project-folders";
 import { chatIds } from "../record/record-ids";
 import { createSchema } from "./schema";
@@ -19,18 +18,29 @@ import { create, importFolder, insert, setProjectArchived, type InsertOptions } 
 import type { ListedProject } from "../../../shared/contract/listed-project";
 import { list } from "./listing";
 import type { Project, ProjectSource, ProjectToolLink } from "../../../shared/contract/project";
-import { sameValue } from "../mirror/mirror-files";
 import type { MoveUndoRecord } from "../edits/move-undo";
 import type { MutationResult } from "../../../shared/contract/actions";
 import { mutate } from "../edits/mutate";
-import { isRecord } from "../../../shared/checks";
 import { UNKNOWN_BOARD } from "../../../shared/contract/messages";
 import type { Library, PlacedRow, ProjectRow } from "./library-db";
 import { refusingBusy } from "./busy-library";
+import { deletionSystem, type DeletionSystem } from "../../deletion/deletion-system";
+import {
+  beginDeletion,
+  cancelUnstartedDeletion,
+  finishDeletion,
+  markCodexDeleted,
+  prepareDeletion,
+  updateDeletionPlan,
+  verifyDeletion,
+  type DeletionCheck,
+  type DeletionPreview,
+  type ThreadScope,
+} from "../../deletion/deletion-journal";
+import type { CodexPlanRecord } from "./deletion-guards";
 
 export const STORE_MESSAGES = {
   unknown: UNKNOWN_BOARD,
-  diskChanged: "磁盘上的项目记录已变化，请先核对原目录及项目版本。",
   sharedPlan: "待删除的 Codex 会话仍被其他项目使用，请先核对并解除其他项目中的关联，再继续删除。",
 } as const;
 
@@ -40,21 +50,18 @@ const OPEN_WAIT_MS = 3000;
 const ROW = "SELECT id, root, body, mirrored, issue FROM projects WHERE id = ?";
 const PLACED_ROW = "SELECT id, root, mirrored, issue FROM projects WHERE id = ?";
 
-export interface ThreadScope {
-  indexRoots: string[];
-  own: string[];
-  other: string[];
-}
-
 export interface StoreOptions {
   /** The bookmark companion on macOS; none elsewhere. */
   bookmarks?: BookmarkCompanion | null;
+  /** The machine as a permanent deletion sees it; by default this process's. */
+  deletion?: DeletionSystem;
 }
 
 export class Store implements Library {
   readonly base: string;
   readonly db: Database.Database;
   readonly folders: ProjectFolders;
+  readonly deletion: DeletionSystem;
   /** Board id -> the undo record of its latest card or tree move; memory only. */
   readonly moveUndos = new Map<string, MoveUndoRecord>();
   /** Board id -> stat key and fingerprint of the folder file this run last wrote; memory only. */
@@ -65,6 +72,7 @@ export class Store implements Library {
     mkdirSync(dataFolder, { recursive: true });
     this.base = realpathSync.native(dataFolder);
     this.folders = new ProjectFolders(this, options.bookmarks ?? null);
+    this.deletion = options.deletion ?? deletionSystem();
     // Opening waits for another writer's lock as long as the cleanup worker waits for the store's;
     // from then on the store never waits: the core's one thread must not stall behind a lock.
     this.db = new Database(join(this.base, "library.sqlite"), { timeout: OPEN_WAIT_MS });
@@ -266,12 +274,33 @@ export class Store implements Library {
     const others = new Set(this.otherThreadIds(pid));
     if (plan.threadIds.some((id) => others.has(id))) throw new Error(STORE_MESSAGES.sharedPlan);
   }
-}
 
-/** Refuses unless the folder's record is the board's, equal to the upgraded local record. */
-export function assertDiskProject(disk: unknown, local: Project): void {
-  if (!isRecord(disk) || disk.id !== local.id || !sameValue(disk, upgradeProject(local))) {
-    throw new Error(STORE_MESSAGES.diskChanged);
+  prepareDeletion(pid: string, rev: number): DeletionPreview {
+    return prepareDeletion(this, pid, rev);
+  }
+
+  beginDeletion(preview: DeletionPreview, codexPlan: CodexPlanRecord): void {
+    beginDeletion(this, preview, codexPlan);
+  }
+
+  verifyDeletion(pid: string): DeletionCheck {
+    return verifyDeletion(this, pid);
+  }
+
+  updateDeletionPlan(pid: string, plan: CodexPlanRecord): void {
+    updateDeletionPlan(this, pid, plan);
+  }
+
+  cancelUnstartedDeletion(pid: string): void {
+    cancelUnstartedDeletion(this, pid);
+  }
+
+  markCodexDeleted(pid: string, preferenceScope?: object | null, sidebarProjectRemains = false): void {
+    markCodexDeleted(this, pid, preferenceScope, sidebarProjectRemains);
+  }
+
+  finishDeletion(pid: string): Promise<void> {
+    return finishDeletion(this, pid);
   }
 }
 
