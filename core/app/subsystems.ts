@@ -52,12 +52,12 @@ export function builtSubsystems(platform: Platform, store: Store, window: () => 
     win.send("attachment-name-conflict", conflict);
     return true;
   }, rules);
-  const previews = new PendingPreviews();
+  const pendingResultFiles = new PendingPreviews();
   const files = new ResultFiles({
     store,
     locations,
-    previews,
-    askName: (directory, name, suggestion) => questions.ask(directory, name, suggestion),
+    previews: pendingResultFiles,
+    askName: (directory, name, suggestion) => questions.requestAttachmentName(directory, name, suggestion),
     dialogs: platform.dialogs,
     window,
     rules,
@@ -71,10 +71,10 @@ export function builtSubsystems(platform: Platform, store: Store, window: () => 
       forgetAttachmentLayout: (pid) => layouts.forget(pid),
     },
     attachmentFiles: { files, questions },
-    cancelAttachmentNames: () => questions.cancelAll(),
-    forgetPendingPreviews: () => previews.clear(),
+    cancelAttachmentNames: () => questions.cancelAttachmentNames(),
+    forgetPendingPreviews: () => pendingResultFiles.clear(),
     mediaResponse: (request) =>
-      mediaResponse(request, (pid, tid, bid) => files.record(pid, tid, bid, true), (file) => platform.thumbnails.png(file, THUMBNAIL_BOX)),
+      mediaResponse(request, (pid, tid, bid) => files.resultFileRecord(pid, tid, bid, true), (file) => platform.thumbnails.png(file, THUMBNAIL_BOX)),
     clipboardTextFallback: (clipboard) => clipboardTextFallback(clipboard, platform.tools),
   };
 }

@@ -102,7 +102,7 @@ describe("adding files to a task", () => {
     end(core);
     expect(names(await one)).toEqual(["新.txt"]);
     expect(names(await two)).toEqual([]);
-    expect(() => core.core.attachmentFiles.questions.reply(token, "晚了")).toThrow(QUESTION_MESSAGES.closed);
+    expect(() => core.core.attachmentFiles.questions.replyAttachmentName(token, "晚了")).toThrow(QUESTION_MESSAGES.closed);
   });
 
   it("fails without a window to ask, and leaves none of its copies behind", async () => {
@@ -111,7 +111,7 @@ describe("adding files to a task", () => {
     const files = core.core.attachmentFiles.files;
     core.win.close();
     const sources = [{ path: outside(core, "甲.txt") }, { path: outside(core, "乙.txt") }];
-    await expect(files.importSources(core.pid, "t1", sources)).rejects.toThrow(QUESTION_MESSAGES.noWindow);
+    await expect(files.importResultSources(core.pid, "t1", sources)).rejects.toThrow(QUESTION_MESSAGES.noWindow);
     expect(folderNames(core)).toEqual(["乙.txt"]);
   });
 

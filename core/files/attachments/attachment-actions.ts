@@ -18,8 +18,8 @@ export const LINK_MESSAGES = {
 const PICK_TITLE = "添加附件";
 
 export interface AttachmentActionDeps {
-  readonly files: Pick<ResultFiles, "importSources" | "openable" | "libraryFile" | "copyFromLibrary">;
-  readonly questions: Pick<AttachmentNameQuestions, "reply">;
+  readonly files: Pick<ResultFiles, "importResultSources" | "openableAttachment" | "libraryFile" | "copyLibraryFile">;
+  readonly questions: Pick<AttachmentNameQuestions, "replyAttachmentName">;
   readonly platform: Pick<Platform, "dialogs" | "shell" | "clipboard" | "tools">;
   /** The current window, for the dialogs to sit over. */
   readonly window: () => AppWindow | null;
@@ -37,18 +37,18 @@ export function attachmentActions(deps: AttachmentActionDeps): ActionGroup<Attac
       const [board, item] = [boardId(pid), taskId(tid)];
       const picked = await platform.dialogs.showOpenDialog(deps.window(), { title: PICK_TITLE, properties: ["openFile", "multiSelections"] });
       if (picked.canceled) return [];
-      return files.importSources(board, item, picked.filePaths.map((path) => ({ path })));
+      return files.importResultSources(board, item, picked.filePaths.map((path) => ({ path })));
     },
 
-    importResultFiles: ({ pid, tid, sources }) => files.importSources(boardId(pid), taskId(tid), importSources(sources)),
+    importResultFiles: ({ pid, tid, sources }) => files.importResultSources(boardId(pid), taskId(tid), bridgeSources(sources)),
 
     pasteResultFiles: async ({ pid, tid }) => {
       const [board, item] = [boardId(pid), taskId(tid)];
-      return files.importSources(board, item, await clipboardFiles(platform.clipboard, platform.tools));
+      return files.importResultSources(board, item, await clipboardFiles(platform.clipboard, platform.tools));
     },
 
     openResultFile: async ({ pid, tid, bid, reveal }) => {
-      const found = await files.openable(boardId(pid), taskId(tid), bid);
+      const found = await files.openableAttachment(boardId(pid), taskId(tid), bid);
       if (found === null) return;
       if (reveal === true || !canOpen(found.file)) await shell.showItemInFolder(found.file);
       else await openLocal(shell, found.file);
@@ -61,14 +61,14 @@ export function attachmentActions(deps: AttachmentActionDeps): ActionGroup<Attac
       else await shell.showItemInFolder(found.file);
     },
 
-    copyLibraryFile: ({ pid, tid, source, stem }) => files.copyFromLibrary(boardId(pid), taskId(tid), source, stem),
+    copyLibraryFile: ({ pid, tid, source, stem }) => files.copyLibraryFile(boardId(pid), taskId(tid), source, stem),
 
     openResultUrl: async ({ url }) => {
       await shell.openExternal(webLink(url));
     },
 
     replyAttachmentName: ({ token, stem }) => {
-      deps.questions.reply(token, stem);
+      deps.questions.replyAttachmentName(token, stem);
     },
   };
 }
@@ -84,7 +84,7 @@ function taskId(tid: unknown): string {
 }
 
 /** The bridge's sources, shape by shape: a disk path, or a name with its bytes. */
-function importSources(sources: unknown): ImportSource[] {
+function bridgeSources(sources: unknown): ImportSource[] {
   if (!Array.isArray(sources)) throw new Error(ATTACHMENT_MESSAGES.noContent);
   return sources.map((source: unknown) => {
     const path = own(source, "path");

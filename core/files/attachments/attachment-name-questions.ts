@@ -22,7 +22,7 @@ interface OpenQuestion {
 }
 
 export class AttachmentNameQuestions {
-  private readonly open = new Map<string, OpenQuestion>();
+  private readonly attachmentNameRequests = new Map<string, OpenQuestion>();
 
   constructor(
     private readonly send: SendConflict,
@@ -30,22 +30,22 @@ export class AttachmentNameQuestions {
   ) {}
 
   /** The `onConflict` of an import: the name the user answers, or null to skip the file. */
-  ask(directory: string, name: string, suggestion: string): Promise<string | null> {
+  requestAttachmentName(directory: string, name: string, suggestion: string): Promise<string | null> {
     const token = randomUUID();
     const ext = nameExtension(name);
     const stem = ext !== "" && suggestion.endsWith(ext) ? suggestion.slice(0, suggestion.length - ext.length) : suggestion;
     return new Promise((resolve, reject) => {
-      this.open.set(token, { directory, ext, resolve });
+      this.attachmentNameRequests.set(token, { directory, ext, resolve });
       if (!this.send({ token, name, ext, stem })) {
-        this.open.delete(token);
+        this.attachmentNameRequests.delete(token);
         reject(new Error(QUESTION_MESSAGES.noWindow));
       }
     });
   }
 
   /** The sheet's answer; a refused one leaves the question open. */
-  reply(token: unknown, stem: unknown): void {
-    const question = typeof token === "string" ? this.open.get(token) : undefined;
+  replyAttachmentName(token: unknown, stem: unknown): void {
+    const question = typeof token === "string" ? this.attachmentNameRequests.get(token) : undefined;
     if (question === undefined) throw new Error(QUESTION_MESSAGES.closed);
     if (stem === null) {
       this.answer(token as string, question, null);
@@ -58,14 +58,14 @@ export class AttachmentNameQuestions {
   }
 
   /** Answers every open question with no name: each waiting import skips its file. */
-  cancelAll(): void {
-    const questions = [...this.open.values()];
-    this.open.clear();
+  cancelAttachmentNames(): void {
+    const questions = [...this.attachmentNameRequests.values()];
+    this.attachmentNameRequests.clear();
     for (const question of questions) question.resolve(null);
   }
 
   private answer(token: string, question: OpenQuestion, name: string | null): void {
-    this.open.delete(token);
+    this.attachmentNameRequests.delete(token);
     question.resolve(name);
   }
 }

@@ -55,7 +55,7 @@ export class ResultFiles {
   constructor(private readonly deps: ResultFileDeps) {}
 
   /** New attachment blocks of the task, unsaved: the page saves them with its own edit. */
-  async importSources(pid: string, tid: string, sources: readonly ImportSource[]): Promise<AttachmentBlock[]> {
+  async importResultSources(pid: string, tid: string, sources: readonly ImportSource[]): Promise<AttachmentBlock[]> {
     if (sources.length === 0) return [];
     const { store, locations, previews } = this.deps;
     store.assertMutable(pid);
@@ -71,7 +71,7 @@ export class ResultFiles {
   }
 
   /** The block's file, or the one the user picks in its place; null when the user gives none. */
-  async openable(pid: string, tid: string, bid: unknown): Promise<LocatedAttachment | null> {
+  async openableAttachment(pid: string, tid: string, bid: unknown): Promise<LocatedAttachment | null> {
     const { root, p } = project(this.deps.store, pid);
     const item = task(p, tid);
     const block = files(item).find((entry) => entry.id === bid);
@@ -89,11 +89,11 @@ export class ResultFiles {
     const { pid, tid, id } = libraryBlock(source);
     this.deps.store.assertMutable(pid);
     if (project(this.deps.store, pid).p.archived) throw new Error(RESULT_FILE_MESSAGES.boardArchived);
-    return this.openable(pid, tid, id);
+    return this.openableAttachment(pid, tid, id);
   }
 
   /** A copy of a library file as a new block at the end of the task's results, saved. */
-  async copyFromLibrary(pid: string, tid: string, source: unknown, stem: unknown): Promise<{ project: ListedProject; bid: string } | null> {
+  async copyLibraryFile(pid: string, tid: string, source: unknown, stem: unknown): Promise<{ project: ListedProject; bid: string } | null> {
     const { store, locations } = this.deps;
     store.assertMutable(pid);
     const { root, p } = project(store, pid);
@@ -116,7 +116,7 @@ export class ResultFiles {
   }
 
   /** The block behind a media URL: saved in its task, else, for a preview, just imported. */
-  record(pid: string, tid: string, bid: string, preview: boolean): LocatedAttachment {
+  resultFileRecord(pid: string, tid: string, bid: string, preview: boolean): LocatedAttachment {
     const { previews } = this.deps;
     const { root, p } = project(this.deps.store, pid);
     let block = files(task(p, tid)).find((entry) => entry.id === bid);
