@@ -46,7 +46,7 @@ export function startWith(options: StartOptions = {}): StartCore {
           coreFolder: dirname(fileURLToPath(import.meta.url)),
         }),
       }),
-    subsystems: (platform, store) => builtSubsystems(platform, store, companions(platform)),
+    subsystems: (platform, store, window) => builtSubsystems(platform, store, window, companions(platform)),
     seedExample: seed,
   });
 }

@@ -32,4 +32,5 @@ import "./board/tree-moves";
 import "./dialogs/create-chooser";
 import "./dialogs/task-form";
 import "./columns/board-columns-editor";
+import "./files/attachment-name";
 import "./base/input-layer";

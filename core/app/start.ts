@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { project } from "../library/board-folder";
 import type { Store } from "../library/store/store";
-import type { Platform, Sender } from "../platform/platform";
+import type { AppWindow, Platform, Sender } from "../platform/platform";
 import { createDispatch } from "../requests/dispatch";
 import { InFlight, type RequestArgs } from "../requests/in-flight";
 import { messageOf } from "../../shared/error-message";
@@ -23,8 +23,8 @@ export interface StartDeps {
   openStore(base: string, platform: Platform): Store;
   /** Seeds the example project into the folder given. */
   seedExample(store: Store, folder: string): void;
-  /** The other subsystems; tests hand in fakes. */
-  subsystems?: (platform: Platform, store: Store) => Subsystems;
+  /** The other subsystems, over the current window; tests hand in fakes. */
+  subsystems?: (platform: Platform, store: Store, window: () => AppWindow | null) => Subsystems;
   /** Called with the module state once start-up has opened the window. */
   onReady?: (core: Core) => void;
 }
@@ -76,7 +76,9 @@ async function ready(platform: Platform, deps: StartDeps, testHome: string | nul
   if (isWindows) app.setAppUserModelId("local.zarvel.morvo");
   const base = app.getPath("userData");
   const store = deps.openStore(base, platform);
-  const subsystems = (deps.subsystems ?? builtSubsystems)(platform, store);
+  // the subsystems reach the window only once the core holds it
+  let made: Core | null = null;
+  const subsystems = (deps.subsystems ?? builtSubsystems)(platform, store, () => made?.win ?? null);
   const { mediaResponse } = subsystems;
   if (mediaResponse) platform.protocol.handle("result-media", (request) => mediaResponse(request));
   const core: Core = {
@@ -90,6 +92,7 @@ async function ready(platform: Platform, deps: StartDeps, testHome: string | nul
     outlineWindowClosing: false,
     deletionWait: null,
   };
+  made = core;
 
   const repair = { store, isWindows, dialogs: platform.dialogs, codex: core.codex, attachments: core.attachments };
   for (const board of store.list()) await repairAtStart(repair, board);

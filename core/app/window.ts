@@ -31,6 +31,7 @@ export function windowOpen(core: Core): AppWindow {
   });
   win.on("closed", () => {
     core.deletionWait?.abort();
+    core.forgetPendingPreviews?.();
     if (core.win === win) core.win = null;
   });
   return win;

@@ -6,14 +6,14 @@ import type { PlatformId } from "./platform-id";
 export type ToolName =
   | "plutil" | "mdls" | "mdfind" | "sips" | "open" | "tccutil" | "textutil"
   | "lsof" | "ps" | "lockf" | "rm" | "osascript"
-  | "zenity" | "xdg-open" | "gio";
+  | "zenity" | "xdg-open" | "gio" | "xclip" | "wl-paste";
 
 export type ToolTable = Readonly<Record<ToolName, string | null>>;
 
 const none: ToolTable = {
   plutil: null, mdls: null, mdfind: null, sips: null, open: null, tccutil: null, textutil: null,
   lsof: null, ps: null, lockf: null, rm: null, osascript: null,
-  zenity: null, "xdg-open": null, gio: null,
+  zenity: null, "xdg-open": null, gio: null, xclip: null, "wl-paste": null,
 };
 
 const tables: Record<PlatformId, ToolTable> = {
@@ -40,6 +40,8 @@ const tables: Record<PlatformId, ToolTable> = {
     zenity: "/usr/bin/zenity",
     "xdg-open": "/usr/bin/xdg-open",
     gio: "/usr/bin/gio",
+    xclip: "/usr/bin/xclip",
+    "wl-paste": "/usr/bin/wl-paste",
   },
   win32: none,
 };

@@ -38,6 +38,16 @@ export interface ActionMap {
   exportText: { args: { pid: string; text: string; name: string }; reply: boolean };
   mutate: { args: UiEdit; reply: MutationResult };
   saveOutline: { args: OutlineEdit; reply: OutlineSaved };
+  pickResultFiles: { args: { pid: string; tid: string }; reply: AttachmentBlock[] };
+  /** Sent only by the bridge, which alone knows the disk paths of the page's files. */
+  importResultFiles: { args: { pid: string; tid: string; sources: ImportSource[] }; reply: AttachmentBlock[] };
+  pasteResultFiles: { args: { pid: string; tid: string }; reply: AttachmentBlock[] };
+  openResultFile: { args: { pid: string; tid: string; bid: string; reveal: boolean }; reply: void };
+  openLibraryFile: { args: { source: LibrarySource }; reply: void };
+  copyLibraryFile: { args: { pid: string; tid: string; source: LibrarySource; stem: string }; reply: CopiedLibraryFile | null };
+  openResultUrl: { args: { url: string }; reply: void };
+  /** The name sheet's answer; a null stem skips the file. */
+  replyAttachmentName: { args: { token: string; stem: string | null }; reply: void };
 }
 
 /** A conversation of a client's list, as "threads" offers it. */
@@ -157,12 +167,6 @@ export interface PlannedActionMap {
     reply: unknown;
   };
   launchAiClient: { args: { id: string }; reply: unknown };
-  pickResultFiles: { args: { pid: string; tid: string }; reply: AttachmentBlock[] };
-  /** Sent only by the bridge, which alone knows the disk paths of the page's files. */
-  importResultFiles: { args: { pid: string; tid: string; sources: ImportSource[] }; reply: AttachmentBlock[] };
-  pasteResultFiles: { args: { pid: string; tid: string }; reply: AttachmentBlock[] };
-  openLibraryFile: { args: { source: LibrarySource }; reply: void };
-  copyLibraryFile: { args: { pid: string; tid: string; source: LibrarySource; stem: string }; reply: CopiedLibraryFile | null };
   packageExport: { args: { pid: string }; reply: PackageExportResult };
   packageImport: { args: NoArgs; reply: PackageImportReply | null };
   /** Sent only by the bridge, with the disk path of a dropped file. */

@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../../../shared/error-message";
 import { createAccessibility } from "../accessibility";
+import { nativeClipboardItems } from "../clipboard/native-clipboard";
 import { createOsascriptDialogs } from "../dialogs/osascript-dialogs";
 import { createUnavailableDialogs } from "../dialogs/unavailable-dialogs";
 import { createZenityDialogs } from "../dialogs/zenity-dialogs";
@@ -256,11 +257,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     dialogs,
     shell: options.services?.shell ?? createShell(id, tools),
-    clipboard: options.services?.clipboard ?? createPageClipboard({
-      page: () => current()?.currentPage() ?? null,
-      blocked: () => current()?.blockedInSync ?? false,
-    }),
-    thumbnails: createThumbnails(),
+    clipboard: options.services?.clipboard ?? {
+      ...createPageClipboard({
+        page: () => current()?.currentPage() ?? null,
+        blocked: () => current()?.blockedInSync ?? false,
+      }),
+      items: nativeClipboardItems(id, tools, env),
+    },
+    thumbnails: createThumbnails(tools),
     menu,
     accessibility: options.services?.accessibility ?? createAccessibility(id, tools),
     tools,

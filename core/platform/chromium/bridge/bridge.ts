@@ -5,6 +5,7 @@
 import type { ActionReply } from "../../../../shared/contract/actions";
 import { DROP_FROM_FOLDER } from "../../../../shared/contract/messages";
 import type { DeletionProgressEvent, Morvo } from "../../../../shared/contract/bridge-api";
+import type { AttachmentNameConflict } from "../../../../shared/contract/files";
 import { DROP_REQUEST, IMPORT_REQUEST, SYNC_TOKEN_HEADER, type BridgeConfig, type BridgeMessage, type WireSource } from "./bridge-wire";
 
 declare const MORVO_BRIDGE: BridgeConfig;
@@ -12,7 +13,7 @@ declare const MORVO_BRIDGE: BridgeConfig;
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
 type Handlers = {
   "show-settings": (() => void)[];
-  "attachment-name-conflict": ((conflict: unknown) => void)[];
+  "attachment-name-conflict": ((conflict: AttachmentNameConflict) => void)[];
   "delete-project-progress": ((pid: string, message: string, canCancel: boolean) => void)[];
 };
 
@@ -147,7 +148,8 @@ const SCREENSHOT = "截图.png";
   };
   const event = (name: string, payload: unknown) => {
     if (name === "show-settings") for (const h of handlers[name]) h();
-    else if (name === "attachment-name-conflict") for (const h of handlers[name]) h(payload);
+    // the host sends only what the core built
+    else if (name === "attachment-name-conflict") for (const h of handlers[name]) h(payload as AttachmentNameConflict);
     else if (name === "delete-project-progress") {
       const p = (payload ?? {}) as Partial<DeletionProgressEvent>;
       for (const h of handlers[name]) h(String(p.pid ?? ""), String(p.message ?? ""), p.canCancel === true);
