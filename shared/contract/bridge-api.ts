@@ -17,6 +17,8 @@ export interface DeletionProgressEvent {
 
 export interface Morvo {
   readonly isWindows: boolean;
+  /** macOS: the page's Command keys are Command there and Ctrl everywhere else. */
+  readonly isMac: boolean;
   /** Only during the dispatch of the remembered trusted paste event; else null. */
   resultPasteFallback(): unknown;
   onAttachmentNameConflict(handler: (conflict: unknown) => void): void;
