@@ -18,6 +18,8 @@ export interface DeletionProgressEvent {
 
 export interface Morvo {
   readonly isWindows: boolean;
+  /** macOS: the page's Command keys are Command there and Ctrl everywhere else. */
+  readonly isMac: boolean;
   /** Only during the dispatch of the remembered trusted paste event; else null. */
   resultPasteFallback(): PasteFallback | null;
   onAttachmentNameConflict(handler: (conflict: AttachmentNameConflict) => void): void;

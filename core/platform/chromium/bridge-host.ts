@@ -8,7 +8,7 @@ import type { ActionReply } from "../../../shared/contract/actions";
 import { DROP_FROM_FOLDER } from "../../../shared/contract/messages";
 import { isRecord, isText, own } from "../../../shared/checks";
 import { messageOf } from "../../../shared/error-message";
-import { DROP_REQUEST, IMPORT_REQUEST, type BridgeChord, type BridgeConfig, type BridgeMessage, type WireSource } from "./bridge/bridge-wire";
+import { DROP_REQUEST, IMPORT_REQUEST, type BridgeChord, type BridgeConfig, type BridgeMessage, type BridgePlatform, type WireSource } from "./bridge/bridge-wire";
 import { SYNC_URL } from "./origin";
 
 export interface BridgeSender {
@@ -34,9 +34,9 @@ export class BridgeHost {
   private readonly contexts = new Map<number, ContextInfo>();
   private mainFrameId = "";
 
-  constructor(private readonly page: Page, private readonly cdp: CDPSession, private readonly events: BridgeEvents, options: { isWindows: boolean; chords: BridgeChord[] }) {
+  constructor(private readonly page: Page, private readonly cdp: CDPSession, private readonly events: BridgeEvents, options: { platform: BridgePlatform; devTools: boolean; chords: BridgeChord[] }) {
     const name = () => `__morvo_${randomBytes(12).toString("hex")}`;
-    this.config = { binding: name(), deliver: name(), syncUrl: SYNC_URL, token: randomBytes(24).toString("hex"), isWindows: options.isWindows, chords: options.chords };
+    this.config = { binding: name(), deliver: name(), syncUrl: SYNC_URL, token: randomBytes(24).toString("hex"), platform: options.platform, devTools: options.devTools, chords: options.chords };
   }
 
   /** Installs the binding and the bridge script; both take effect from the next document on. */

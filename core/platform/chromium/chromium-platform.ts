@@ -22,6 +22,7 @@ import { createToolRunner } from "../tool-runner";
 import type { ToolName } from "../tool-table";
 import { ChromiumWindow, type WindowHost } from "./chromium-window";
 import { findBrowser, NO_BROWSER } from "./find-browser";
+import { devToolsAllowed } from "./devtools-setting";
 import { createPageClipboard } from "./page-clipboard";
 import { NO_DISPLAY, windowMode } from "./window-mode";
 
@@ -164,6 +165,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       pageRoot: options.pageRoot ?? join(appRoot, "dist", "page"),
       bridgeSource,
       platform: id,
+      devTools: devToolsAllowed(env),
       requestHandler: () => requestHandler,
       syncHandler: () => syncHandler,
       mediaHandler: () => mediaHandler,

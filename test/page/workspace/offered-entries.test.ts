@@ -72,7 +72,7 @@ describe("an entry whose screen has not joined the page", () => {
 
   it.each([
     { name: "the settings command", press: async (harness: PageHarness) => harness.emit("show-settings") },
-    { name: "Command+N outside a board", press: async (harness: PageHarness) => harness.page.keyboard.press("Meta+N") },
+    { name: "Command+N outside a board", press: async (harness: PageHarness) => harness.page.keyboard.press("Control+N") },
   ])("$name does nothing, and says nothing", async ({ press }) => {
     const harness = await open();
     await harness.page.locator('#sidebar [data-view="library"]').click();

@@ -7,6 +7,7 @@ import { DROP_FROM_FOLDER } from "../../../../shared/contract/messages";
 import type { DeletionProgressEvent, Morvo } from "../../../../shared/contract/bridge-api";
 import type { AttachmentNameConflict } from "../../../../shared/contract/files";
 import { DROP_REQUEST, IMPORT_REQUEST, SYNC_TOKEN_HEADER, type BridgeConfig, type BridgeMessage, type WireSource } from "./bridge-wire";
+import { isBrowserKey, isReloadKey } from "./browser-keys";
 
 declare const MORVO_BRIDGE: BridgeConfig;
 
@@ -79,7 +80,8 @@ const SCREENSHOT = "截图.png";
   };
 
   const morvo: Morvo = {
-    isWindows: config.isWindows,
+    isWindows: config.platform === "win32",
+    isMac: config.platform === "darwin",
     resultPasteFallback() {
       const event = rememberedPaste;
       rememberedPaste = null;
@@ -181,9 +183,13 @@ const SCREENSHOT = "截图.png";
       }
     }
     // The menu has no reload: the browser's own reload keys would leave the page behind the core's back.
-    const reload = event.key === "F5" || ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "r");
-    if (reload) event.preventDefault();
+    // The browser's other shortcuts are off too; the page still sees every key.
+    if (isReloadKey(event) || (!config.devTools && isBrowserKey(event, config.platform))) preventDefault.call(event);
   }, true);
+
+  // The browser's own menu (back, reload, save, print, view source, inspect) has no place in an
+  // application window; the tree rows still draw their own menu on the same event.
+  if (!config.devTools) window.addEventListener("contextmenu", (event) => preventDefault.call(event), true);
 
   // The page never leaves index: navigations are refused before the browser starts them.
   const navigation = (globalThis as { navigation?: EventTarget }).navigation;
