@@ -30,7 +30,7 @@ export function builtSubsystems(platform: Platform, store: Store): Subsystems {
   const refresh = (pid: string) => locations.refresh(pid);
   const layouts = new AttachmentLayouts(store, refresh, { platform: app.platform, rules });
   return {
-    codex: createCoreCodex(app.env, app.getPath("home")),
+    codex: createCoreCodex(app.env, app.getPath("home"), { tools: platform.tools, platform: app.platform, userHome: app.getPath("home") }),
     attachments: {
       ensureAttachmentLayout: (pid, root) => layouts.ensure(pid, root),
       // one lost attachment never stops start-up, the location poll or a folder import
