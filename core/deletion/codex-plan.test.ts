@@ -157,6 +157,18 @@ describe("planDeletion", () => {
       expect(methods().filter((method) => method === "thread/read")).toHaveLength(2);
     });
 
+    it("takes the conversations the desktop still assigns to the folder's entry after removing it", async () => {
+      s = bench.scenario();
+      const first = await plan();
+      const listed = storedSetting(bench.home.path, "local-projects") as Record<string, unknown>;
+      writeSettings(bench.home.path, [{ key: "local-projects", value: { [s.otherId]: listed[s.otherId] } }]);
+      pending({ [s.folderId]: { projectId: s.serverId, deleteAfterMs: bench.clock.now() + 1000 } });
+      expect(await plan()).toMatchObject({ desktopIds: [], pendingDesktopIds: [s.folderId], threadIds: s.members });
+      await bench.clock.sleep(1000);
+      expect(await plan([], [], first)).toMatchObject({ pendingDesktopIds: [], threadIds: s.members, cleanupDesktopIds: [s.folderId] });
+      await expect(plan()).rejects.toThrow("此目录中的会话已关联其他 Codex 桌面项目，请先核对归属。");
+    });
+
     it.each<[string, string | undefined, Record<string, unknown>, boolean]>([
       ["the account the server names", "acct-1", { workspaceRouting: { chatgptAccountId: "acct-1" } }, false],
       ["the active session of the signed-in user", "acct-2", { userId: "user-1", sessions: [{ isActive: false, userId: "user-1", selectedWorkspaceAccountId: "acct-9" }, { isActive: true, userId: "user-1", selectedWorkspaceAccountId: "acct-2" }] }, true],

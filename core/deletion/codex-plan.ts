@@ -191,23 +191,25 @@ function refuseForeignMapping(sidebar: SidebarSnapshot, plan: CodexPlan, project
 
 /** The folder's conversations from the index, checked against the account, the index's lag, attachments and other boards. */
 async function planThreads(client: DeletionClient, plan: CodexPlan, sidebar: SidebarSnapshot, previous?: CodexPlan): Promise<void> {
+  const gone = goneDesktopIds(sidebar, previous);
+  // the desktop keeps the assignments of an entry it removed, which this deletion still owns
+  const folderEntries = unique([...sidebar.ids, ...plan.pendingDesktopIds, ...gone]);
   const index = indexed(await indexRows(client, client.deletionContext.env));
-  plan.threadIds = folderThreads(index, plan, sidebar, await creator(client, index, plan.root));
+  plan.threadIds = folderThreads(index, plan, sidebar, folderEntries, await creator(client, index, plan.root));
   const indexIds = new Set(index.map((row) => row.id));
   await refuseUnindexed(client, plan, sidebar, indexIds);
   refuseCrossAttached(index, plan.threadIds);
   refuseShared(plan, plan.threadIds);
-  setCleanup(plan, sidebar, indexIds, previous);
-}
-
-/** What the settings edit removes: this plan's ids, and an earlier plan's the desktop or the index no longer lists. */
-function setCleanup(plan: CodexPlan, sidebar: SidebarSnapshot, indexIds: ReadonlySet<string>, previous?: CodexPlan): void {
-  const earlierDesktop = previous?.cleanupDesktopIds ?? previous?.desktopIds ?? [];
   const earlierThreads = previous?.cleanupThreadIds ?? previous?.threadIds ?? [];
-  const gone = earlierDesktop.filter((id) => !sidebar.allIds.includes(id));
   const forgotten = [...earlierThreads, ...sidebar.members].filter((id) => !plan.protectedIds.includes(id) && !indexIds.has(id));
   plan.cleanupDesktopIds = unique([...plan.desktopIds, ...plan.pendingDesktopIds, ...gone]);
   plan.cleanupThreadIds = unique([...plan.threadIds, ...forgotten]);
+}
+
+/** An earlier plan's entries of the folder that the desktop no longer lists. */
+function goneDesktopIds(sidebar: SidebarSnapshot, previous?: CodexPlan): string[] {
+  const earlier = previous?.cleanupDesktopIds ?? previous?.desktopIds ?? [];
+  return earlier.filter((id) => !sidebar.allIds.includes(id));
 }
 
 async function settleSidebarEdit(client: DeletionClient, plan: CodexPlan, sidebar: SidebarSnapshot): Promise<void> {

@@ -67,8 +67,17 @@ function foreignCreator(row: IndexedThread, who: Creator): boolean {
   return (user !== undefined && user !== who.userId) || (account !== undefined && account !== who.accountId);
 }
 
-/** The folder's conversations in the index; a conversation of another folder only a board links stays out. */
-export function folderThreads(index: readonly IndexedThread[], scope: Scope, sidebar: SidebarSnapshot, who: Creator): string[] {
+/**
+ * The folder's conversations in the index; a conversation of another folder only a board links
+ * stays out. `folderEntries` are the desktop entries that are the folder's, listed or removed.
+ */
+export function folderThreads(
+  index: readonly IndexedThread[],
+  scope: Scope,
+  sidebar: SidebarSnapshot,
+  folderEntries: readonly string[],
+  who: Creator,
+): string[] {
   const ids: string[] = [];
   for (const row of index) {
     const inside = within(scope.root, row.folder);
@@ -81,7 +90,7 @@ export function folderThreads(index: readonly IndexedThread[], scope: Scope, sid
     if (!inside || (project !== undefined && !planned)) throw new Error(FOLDER_PROJECT_CONFLICT);
     if (foreignCreator(row, who)) throw new Error(OTHER_ACCOUNT);
     const assignment = own(sidebar.assigned, row.id);
-    const local = own(assignment, "projectKind") === "local" && has(sidebar.ids, own(assignment, "projectId"));
+    const local = own(assignment, "projectKind") === "local" && has(folderEntries, own(assignment, "projectId"));
     if (assignment !== undefined && !local) throw new Error(OTHER_DESKTOP_PROJECT);
     ids.push(row.id);
   }
