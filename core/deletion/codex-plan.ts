@@ -90,8 +90,10 @@ export async function planDeletion(
   const name = quietActionName(sidebar, plan, projects);
   if (name !== undefined) plan.quietActionName = name;
   refuseForeignMapping(sidebar, plan, projects);
-  await planThreads(client, plan, sidebar, previous);
+  const gone = goneDesktopIds(sidebar, previous);
+  const indexIds = await planThreads(client, plan, sidebar, gone);
   if (previous !== undefined && canonical(previous.root) !== plan.root) throw new Error(OTHER_ROOT);
+  setCleanup(plan, sidebar, indexIds, gone, previous);
   await settleSidebarEdit(client, plan, sidebar);
   plan.activeWriters = await openByAnotherProcess(writerLocks(plan), probe);
   return plan;
@@ -189,9 +191,11 @@ function refuseForeignMapping(sidebar: SidebarSnapshot, plan: CodexPlan, project
   if (sidebar.serverIds.some(foreign)) throw new Error(FOREIGN_MAPPING);
 }
 
-/** The folder's conversations from the index, checked against the account, the index's lag, attachments and other boards. */
-async function planThreads(client: DeletionClient, plan: CodexPlan, sidebar: SidebarSnapshot, previous?: CodexPlan): Promise<void> {
-  const gone = goneDesktopIds(sidebar, previous);
+/**
+ * The folder's conversations from the index, checked against the account, the index's lag,
+ * attachments and other boards; answers the ids the index holds.
+ */
+async function planThreads(client: DeletionClient, plan: CodexPlan, sidebar: SidebarSnapshot, gone: readonly string[]): Promise<Set<string>> {
   // the desktop keeps the assignments of an entry it removed, which this deletion still owns
   const folderEntries = unique([...sidebar.ids, ...plan.pendingDesktopIds, ...gone]);
   const index = indexed(await indexRows(client, client.deletionContext.env));
@@ -200,6 +204,11 @@ async function planThreads(client: DeletionClient, plan: CodexPlan, sidebar: Sid
   await refuseUnindexed(client, plan, sidebar, indexIds);
   refuseCrossAttached(index, plan.threadIds);
   refuseShared(plan, plan.threadIds);
+  return indexIds;
+}
+
+/** What the settings edit removes: this plan's ids, and those the desktop or the index no longer lists. */
+function setCleanup(plan: CodexPlan, sidebar: SidebarSnapshot, indexIds: ReadonlySet<string>, gone: readonly string[], previous?: CodexPlan): void {
   const earlierThreads = previous?.cleanupThreadIds ?? previous?.threadIds ?? [];
   const forgotten = [...earlierThreads, ...sidebar.members].filter((id) => !plan.protectedIds.includes(id) && !indexIds.has(id));
   plan.cleanupDesktopIds = unique([...plan.desktopIds, ...plan.pendingDesktopIds, ...gone]);
