@@ -66,7 +66,7 @@ export function builtSubsystems(platform: Platform, store: Store, window: () => 
     rules,
   });
   return {
-    codex: createCoreCodex(app.env, app.getPath("home")),
+    codex: createCoreCodex(app.env, app.getPath("home"), { tools: platform.tools, platform: app.platform, userHome: app.getPath("home") }),
     ...(companions ? { companions } : {}),
     attachments: {
       ensureAttachmentLayout: (pid, root) => layouts.ensure(pid, root),
