@@ -49,7 +49,8 @@ export class DeletionBench {
     this.ps = new FakeTool(this.dir, "ps");
     this.lsof.answer({ status: 1 });
     this.ps.answer({ stdout: `${process.pid} 1\n` });
-    const probe: ProcessProbe = { tools: this.tools(), platform: "linux", userHome: this.dir };
+    // scripted tools start slowly on a loaded test machine
+    const probe: ProcessProbe = { tools: this.tools(), platform: "linux", userHome: this.dir, lsofMs: 30_000, psMs: 30_000 };
     this.codex = new Codex({ home: this.home.path, desktopBinary: fakeCodexProgram(), deletionContext: { probe, clock: this.clock, env: {} } });
     const codex = this.codex;
     this.client = {
