@@ -41,7 +41,7 @@ function preview(root: MindMapNode): string {
   const extra = root.children.length - shown.length;
   const name = `思维导图，${label(root)}，${root.children.length} 个分支`;
   const branches = shown.length
-    ? `<span class="mm-preview-branches">${shown.map((branch) => `<span class="mm-preview-label">${esc(label(branch))}</span>`).join("")}</span>`
+    ? `<span class="mm-preview-branches">${shown.map((branch) => `<span class="mm-preview-branch"><span class="mm-preview-label">${esc(label(branch))}</span></span>`).join("")}</span>`
     : "";
   const more = extra > 0 ? `<span class="mm-preview-more">还有 ${extra} 个分支</span>` : "";
   return (

@@ -19,7 +19,6 @@ export function outlineBoard(): ListedProject {
 }
 
 export const editor = (tid: string, field: "name" | "description"): string => `[data-outline-task="${tid}"][data-outline-field="${field}"]`;
-export const newChildField = '[data-outline-new-parent="t1"]';
 
 export interface OutlinePage {
   harness: PageHarness;
