@@ -10,7 +10,7 @@ import { newChildAttribute } from "./drawer-markup";
 import { composingOutline } from "./outline-editors";
 import { discardOutlineDrafts, finishOutlineEdits, importsRunning, outlineDrafts, outlineWorkQueued } from "./outline-save";
 
-export const DISCARD_QUESTION = "放弃未保存的修改并关闭？";
+const DISCARD_QUESTION = "放弃未保存的修改并关闭？";
 
 let resumingOutlineUnload = false;
 let holding = false;

@@ -31,10 +31,10 @@ type OutlineOp = OutlineEdit["op"];
 type OutlineArgs<Op extends OutlineOp> = Extract<OutlineEdit, { op: Op }>["args"];
 type OutlineChanges = CoreEditArgs["writeOutline"]["changes"];
 
-export const CONFLICT_MESSAGE = "其他操作已更新这项内容。继续编辑可保存你的输入，按 Esc 可采用已保存的内容。";
-export const BOARD_CLOSED = "项目已关闭或归档。";
-export const BOARD_GONE = "项目已不存在。";
-export const NO_CHILD_HERE = "此条目下无法新增子任务。";
+const CONFLICT_MESSAGE = "其他操作已更新这项内容。继续编辑可保存你的输入，按 Esc 可采用已保存的内容。";
+const BOARD_CLOSED = "项目已关闭或归档。";
+const BOARD_GONE = "项目已不存在。";
+const NO_CHILD_HERE = "此条目下无法新增子任务。";
 
 const savePause = 650;
 const nameLimit = 240;
