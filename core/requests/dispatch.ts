@@ -3,7 +3,7 @@
 // one after the other the second always sees the first.
 import type { RequestName } from "../../shared/contract/actions";
 import type { UiOp } from "../../shared/contract/edit-operations";
-import { OTHER_OPERATION, TASK_MISSING } from "../../shared/contract/messages";
+import { FINISH_DELETION, OTHER_OPERATION, TASK_MISSING } from "../../shared/contract/messages";
 import { own } from "../../shared/checks";
 import { describeRequest, isPackageAction, type InFlight, type InFlightOp, type RequestArgs } from "./in-flight";
 
@@ -27,7 +27,7 @@ export const MESSAGES = {
   migrating: "项目正在迁移，请稍后再删除。",
   stillRunning: "项目操作还在进行，请稍后再删除。",
   deleting: "项目正在删除，请稍后再试。",
-  pendingDeletion: "请到「项目总览 → 待完成的删除」继续删除这个项目。",
+  pendingDeletion: FINISH_DELETION,
   branchBusy: "这项任务的操作还在进行，请完成后再归档或删除。",
   taskMissing: TASK_MISSING,
 } as const;

@@ -3,7 +3,7 @@
 import { isActiveProject, isSubtask, proj, getTask } from "./board-queries";
 import { closeModal, formError } from "../dialogs/dialog-layer";
 import { closeDetail, selectProject } from "../workspace/navigation";
-import { finishDrawerEdits } from "./act";
+import { finishDrawerEditsBeforeClose } from "./act";
 import { messageOf } from "./errors";
 import { isSupplied, screens } from "./screens";
 import { preferencesShown } from "../workspace/render-cycle";
@@ -39,7 +39,7 @@ async function escape(event: KeyboardEvent): Promise<void> {
     return;
   }
   try {
-    await finishDrawerEdits();
+    await finishDrawerEditsBeforeClose();
     closeDetail(true);
   } catch (error) {
     formError(messageOf(error));

@@ -25,6 +25,8 @@ export interface OutlineDraft {
   field: "name" | "description" | "resultBlocks";
   from: unknown;
   value: unknown;
+  /** Set when a save was refused because `from` is outdated, or refused for good. */
+  conflict?: boolean;
 }
 
 export interface PageScreens {
@@ -41,6 +43,8 @@ export interface PageScreens {
   flushOutline(): Promise<void>;
   /** Ends every pending drawer edit; rejects with the failure's message. */
   finishOutlineEdits(): Promise<void>;
+  /** As `finishOutlineEdits` before the drawer closes; a close repeated after a failure may discard the edits. */
+  finishOutlineEditsBeforeClose(): Promise<void>;
   /** Whether the drawer's saves changed the board behind it; reading clears the flag. */
   takeOutlineBackgroundChanged(): boolean;
   /** The newest copy of the board the drawer's saver holds. */
@@ -51,6 +55,10 @@ export interface PageScreens {
   /** Whether the element is a drawer field in an input-method composition. */
   composingOutline(element: EventTarget | null): boolean;
   hasResultComposition(): boolean;
+  /** Applies a result field left in an input-method composition. */
+  finishResultComposition(): void;
+  /** Creates the child typed into the outline's new-child field; nothing when none is typed. */
+  commitOutlineNewChild(): Promise<unknown> | undefined;
   resultRowHTML(block: unknown, task: unknown, editable: boolean): string;
   refreshResultLibraryRows(): void;
   contextText(board: ListedProject, item: Task): string;

@@ -24,6 +24,8 @@ import * as taskTree from "../../../page/board/task-tree";
 import * as toast from "../../../page/base/toast";
 import * as treeMoves from "../../../page/board/tree-moves";
 import * as markup from "../../../page/base/markup";
+import * as outlineSave from "../../../page/drawer/outline-save";
+import { ResultMindmap } from "../../../page/results/result-mindmap";
 
 const probe = {
   act,
@@ -36,9 +38,11 @@ const probe = {
   locations,
   markup,
   navigation,
+  outlineSave,
   progressView,
   projectViews,
   renderCycle,
+  ResultMindmap,
   workspaceMotion,
   sidebar,
   state: pageState.state,
