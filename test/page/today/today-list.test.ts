@@ -14,7 +14,7 @@ const stored = (entries: [string, string][], on = day) => JSON.stringify({ day: 
 
 async function open(boards: ListedProject[], options: PageOptions & { choices?: [string, string][] } = {}) {
   const { choices, storage, ...rest } = options;
-  const selection = choices ? { todaySelection: stored(choices) } : {};
+  const selection: Record<string, string> = choices ? { todaySelection: stored(choices) } : {};
   const harness = await openPage({
     clock: true,
     reducedMotion: true,
