@@ -31,6 +31,7 @@ import "./dialogs/dialog-layer";
 import "./dialogs/dialog-fields";
 import "./dialogs/dialog-info";
 import "./workspace/navigation";
+import "./today/today-list";
 import "./board/task-tree";
 import "./board/tree-moves";
 import "./dialogs/create-chooser";

@@ -92,6 +92,8 @@ export interface PageScreens {
   toggleTodayPicker(): void;
   closeTodayPicker(): void;
   toggleToday(data: ActionData): void | Promise<void>;
+  /** The task's today add and remove button, compact for a row or full for the drawer head; empty when it has none. */
+  todayToggle(board: ListedProject, task: Task, compact: boolean): string;
   // settings and AI clients
   /** Draws the settings and answers true when they are the current screen. */
   renderPreferences(previous: Location | undefined, board: ListedProject | undefined): boolean;

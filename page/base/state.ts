@@ -65,6 +65,8 @@ if (winPreview) document.documentElement.classList.add("windows");
 export const storageKeys = Object.freeze({
   current: "current",
   todayOpen: "todayOpen",
+  /** The today list's choices and the day they belong to. */
+  todaySelection: "todaySelection",
   sidebarCollapsed: "sidebarCollapsed",
   /** Followed by board id, ":" and view id; present while that view is hidden for the board. */
   projectViewHidden: "project-view-hidden:",
