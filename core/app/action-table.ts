@@ -1,6 +1,7 @@
 // The dispatcher's table: one handler per action of the typed map, gathered from the modules of
 // the subsystems that serve them.
 import type { ActionArgs, ActionName, ActionValue } from "../../shared/contract/actions";
+import { clientActions } from "../clients/client-actions";
 import { editActions } from "../library/edits/edit-actions";
 import { libraryActions } from "../library/library-handlers";
 import type { Core } from "./core-state";
@@ -32,5 +33,6 @@ export function actionTable(core: Core): ActionTable {
   const library = libraryActions({ store, dialogs: platform.dialogs, window: () => core.win, attachments: core.attachments });
   const edits = editActions({ activeCodexChat: (pid, external) => core.codex.activeChat(pid, external) }, store);
   const shell = shellActions({ window: core, store, platform, isWindows: core.isWindows });
-  return joined(joined(library, edits), shell);
+  const clients = clientActions({ consent: core.consent, accessibility: core.accessibility });
+  return joined(joined(joined(library, edits), shell), clients);
 }

@@ -1,17 +1,25 @@
 // The other subsystems as start-up, the window and the quit call them. One that is not built yet
 // is absent, and the steps that would call it are skipped.
+import { AiTools } from "../clients/catalogue/ai-tools";
 import { createCoreCodex, type CoreCodex } from "../clients/codex/core-codex";
+import { createConsent, type Consent } from "../clients/consent/client-consent";
 import type { Companions } from "../clients/openers/companion-programs";
 import { AttachmentLocations } from "../files/attachments/attachment-locations";
 import { AttachmentLayouts } from "../files/attachments/attachment-migration";
+import { defaultProjectParent } from "../library/board-folder";
 import type { AttachmentHooks } from "../library/library-actions";
 import type { Store } from "../library/store/store";
 import type { ClipboardService, Platform } from "../platform/platform";
+import { testHomeOf } from "./test-home";
 
 export type Attachments = AttachmentHooks;
 
 export interface Subsystems {
   readonly codex: CoreCodex;
+  /** The installed AI clients; it scans at its first use. */
+  readonly catalogue: AiTools;
+  /** The user's consent per client, and the registers of running hand-overs and picked folders. */
+  readonly consent: Consent;
   /** The companion programs that hand folders to other clients, and the runner that starts them. */
   readonly companions?: Companions;
   readonly attachments?: Attachments;
@@ -32,8 +40,27 @@ export function builtSubsystems(platform: Platform, store: Store, companions?: C
   const locations = new AttachmentLocations(store, rules);
   const refresh = (pid: string) => locations.refresh(pid);
   const layouts = new AttachmentLayouts(store, refresh, { platform: app.platform, rules });
+  const codex = createCoreCodex(app.env, app.getPath("home"));
+  const testHome = testHomeOf(app.env);
+  const catalogue = new AiTools({
+    app,
+    testHome,
+    tools: platform.tools,
+    home: app.getPath("home"),
+    accessibility: platform.accessibility,
+    ...(companions ? { companions } : {}),
+  });
+  const consent = createConsent({
+    store,
+    catalogue,
+    codex: codex.client,
+    isWindows: rules.windows,
+    defaultParent: () => defaultProjectParent(testHome, app.getPath("documents")),
+  });
   return {
-    codex: createCoreCodex(app.env, app.getPath("home")),
+    codex,
+    catalogue,
+    consent,
     ...(companions ? { companions } : {}),
     attachments: {
       ensureAttachmentLayout: (pid, root) => layouts.ensure(pid, root),

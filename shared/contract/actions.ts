@@ -38,6 +38,12 @@ export interface ActionMap {
   exportText: { args: { pid: string; text: string; name: string }; reply: boolean };
   mutate: { args: UiEdit; reply: MutationResult };
   saveOutline: { args: OutlineEdit; reply: OutlineSaved };
+  aiTools: { args: { refresh?: boolean }; reply: AiCatalogue };
+  setAiTool: { args: { id: string; enabled: boolean }; reply: AiCatalogue };
+  launchAiClient: { args: { id: string }; reply: ToolOpenResult };
+  accessibilityPermission: { args: NoArgs; reply: AccessibilityStatus };
+  openAccessibilitySettings: { args: NoArgs; reply: AccessibilityStatus };
+  reauthorizeAccessibility: { args: NoArgs; reply: AccessibilityStatus };
 }
 
 /** A conversation of a client's list, as "threads" offers it. */
@@ -61,6 +67,17 @@ export interface AiToolEntry {
 export interface AiCatalogue {
   defaultParent: string;
   tools: AiToolEntry[];
+}
+
+/** Whether the application may drive other applications' windows, as the system says now. */
+export interface AccessibilityStatus {
+  granted: boolean;
+  /** The grant can be repaired here: an installed build on a system with the trust query. */
+  canReauthorize: boolean;
+  /** The settings pane was opened. */
+  opened?: boolean;
+  /** The user declined the repair. */
+  cancelled?: boolean;
 }
 
 /** What "connection" found out about one client and a board's folder; the texts are shown unchanged. */
@@ -135,8 +152,6 @@ export interface PlannedActionMap {
     reply: string | null;
   };
   skills: { args: NoArgs; reply: string[] };
-  aiTools: { args: { refresh?: boolean }; reply: AiCatalogue };
-  setAiTool: { args: { id: string; enabled: boolean }; reply: AiCatalogue };
   threads: { args: { pid: string }; reply: CodexThreadRow[] };
   fromChat: { args: { pid: string; rev: number; external: string; name: string; groupId: string | null }; reply: void };
   newChat: { args: { pid: string; rev: number; tid?: string; role: string; scope?: string; note?: string }; reply: string };
@@ -156,7 +171,6 @@ export interface PlannedActionMap {
     };
     reply: unknown;
   };
-  launchAiClient: { args: { id: string }; reply: unknown };
   pickResultFiles: { args: { pid: string; tid: string }; reply: AttachmentBlock[] };
   /** Sent only by the bridge, which alone knows the disk paths of the page's files. */
   importResultFiles: { args: { pid: string; tid: string; sources: ImportSource[] }; reply: AttachmentBlock[] };

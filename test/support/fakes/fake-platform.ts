@@ -134,6 +134,8 @@ export function createFakePlatform(options: FakePlatformOptions) {
   const shellCalls: ShellCall[] = [];
   const shellAnswers = { openPath: "" };
   const clipboard = new Map<string, Buffer>();
+  /** PNG bytes of a file's icon by path; a path not set has none. */
+  const fileIcons = new Map<string, Buffer>();
   const accessibility = { available: options.accessibility?.available ?? id === "darwin", trusted: options.accessibility?.trusted ?? false, prompts: 0 };
   const menu = new MenuModel(id);
 
@@ -194,6 +196,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
       setAppUserModelId: (value) => { state.appUserModelId = value; },
       showAboutPanel: () => { state.aboutShown++; },
       hide: () => { state.hidden++; },
+      fileIcon: async (path) => fileIcons.get(path) ?? Buffer.alloc(0),
     },
     windows: {
       open(windowOptions) {
@@ -256,6 +259,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
     shellCalls,
     shellAnswers,
     clipboard,
+    fileIcons,
     accessibility,
     menu,
     /** Makes the platform ready, as the host does once the lock is settled. */
