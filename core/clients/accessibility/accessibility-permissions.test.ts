@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../../test/support/fakes/fake-platform";
-import { FakeTool } from "../../../test/support/fakes/fake-tool";
+import { FakeMacTools } from "../../../test/support/fakes/fake-mac-applications";
 import { ACCESSIBILITY_PANE } from "../../platform/accessibility";
 import type { PlatformId } from "../../platform/platform-id";
 import { ACCESSIBILITY_MESSAGES, createAccessibilityPermissions } from "./accessibility-permissions";
@@ -19,14 +19,14 @@ beforeEach(() => {
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 function service(options: { testHome?: boolean; platform?: PlatformId; isPackaged?: boolean; trusted?: boolean } = {}) {
-  const plutil = new FakeTool(base, "plutil");
-  const tccutil = new FakeTool(base, "tccutil");
+  const mac = new FakeMacTools(join(base, "tools"));
+  const { plutil, tccutil } = mac;
   const platform: PlatformId = options.platform ?? "darwin";
   const fake = createFakePlatform({
     userData: base,
     platform,
     isPackaged: options.isPackaged ?? true,
-    tools: { plutil: plutil.path, tccutil: tccutil.path },
+    tools: mac.table(),
     accessibility: { available: platform === "darwin", trusted: options.trusted ?? false },
   });
   const window = fake.platform.windows.open({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: "#fff", title: "砚舟" });
@@ -42,8 +42,8 @@ function service(options: { testHome?: boolean; platform?: PlatformId; isPackage
     testHome: options.testHome ? base : null,
   });
   // the running application's own identifier, unless a test says otherwise
-  plutil.answer({ stdout: `${BUNDLE_IDENTIFIER}\n` });
-  return { permissions, fake, window, plutil, tccutil, executable };
+  mac.identify(BUNDLE_IDENTIFIER);
+  return { permissions, fake, window, mac, plutil, tccutil, executable };
 }
 
 describe("in the test home", () => {
@@ -130,11 +130,11 @@ describe("on macOS", () => {
   });
 
   it.each([
-    ["another application's identifier", { stdout: "com.example.copy\n" }],
-    ["a failed read of it", { status: 1, stderr: "no such file" }],
-  ])("refuses %s and resets nothing", async (_case, answer) => {
-    const { permissions, fake, plutil, tccutil } = service();
-    plutil.answer(answer);
+    ["another application's identifier", (mac: FakeMacTools) => mac.identify("com.example.copy")],
+    ["a failed read of it", (mac: FakeMacTools) => rmSync(mac.plutil.log + ".identifier")],
+  ])("refuses %s and resets nothing", async (_case, change) => {
+    const { permissions, fake, mac, tccutil } = service();
+    change(mac);
     fake.control.dialogAnswers.message.push(1);
     await expect(permissions.reauthorize()).rejects.toThrow(ACCESSIBILITY_MESSAGES.wrongIdentity);
     expect(tccutil.calls()).toEqual([]);
@@ -142,8 +142,8 @@ describe("on macOS", () => {
   });
 
   it("opens the pane and says what to do by hand when the reset fails", async () => {
-    const { permissions, fake, tccutil } = service();
-    tccutil.answer({ status: 1, stderr: "tccutil: No such bundle identifier" });
+    const { permissions, fake, mac } = service();
+    mac.failReset();
     fake.control.dialogAnswers.message.push(1);
     await expect(permissions.reauthorize()).rejects.toThrow(ACCESSIBILITY_MESSAGES.resetFailed);
     expect(fake.control.shellCalls).toEqual([{ kind: "openExternal", target: ACCESSIBILITY_PANE }]);

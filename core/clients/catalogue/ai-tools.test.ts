@@ -53,10 +53,7 @@ function machine(options: { platform?: PlatformId; more?: Partial<AiToolsOptions
 
 const entryOf = (entries: readonly CatalogueEntry[], id: string) => entries.find((entry) => entry.id === id)!;
 
-/** Spotlight's answer: these paths, NUL-separated as mdfind -0 writes them. */
-function indexed(...paths: string[]): void {
-  mac.mdfind.answer({ stdout: paths.map((path) => path + "\0").join("") });
-}
+const indexed = (...paths: string[]) => mac.indexed(...paths);
 
 describe("finding the installed clients", () => {
   const codex = (more: Partial<FakeBundle> = {}) => ({ folder: apps(), name: "Codex.app", info: appInfo("com.openai.codex"), ...more });
@@ -195,8 +192,7 @@ describe("names and icons", () => {
     ["the bundle name when the display name is blank", "", { CFBundleDisplayName: "  ", CFBundleName: "Tongyi" }, "Tongyi"],
     ["the file name when the Finder repeats it and the bundle names nothing", "Qianwen", {}, "Qianwen"],
   ])("%s", async (_case, finder, names, expected) => {
-    const bundle = makeBundle({ folder: apps(), name: "Qianwen.app", info: appInfo("com.alibaba.tongyi", names) });
-    mac.mdls.answer({ when: [bundle], stdout: finder });
+    makeBundle({ folder: apps(), name: "Qianwen.app", info: appInfo("com.alibaba.tongyi", names), finderName: finder });
     expect(entryOf(await machine().tools.scan(), "qianwen").name).toBe(expected);
   });
 
