@@ -15,7 +15,7 @@ export type IconSource = Pick<AppService, "fileIcon" | "getPath">;
 /** The icon file the bundle names, when it names one without any folder part. */
 function iconFileOf(bundle: string, info: BundleInfo): string | null {
   const name = info.iconFile;
-  if (name === undefined || name === "" || name === "." || name === ".." || basename(name) !== name || name.includes("\\")) return null;
+  if (name === undefined || name === "" || name === "." || name === ".." || basename(name) !== name) return null;
   return join(bundle, "Contents", "Resources", extname(name) === "" ? `${name}.icns` : name);
 }
 
