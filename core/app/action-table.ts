@@ -2,6 +2,7 @@
 // the subsystems that serve them.
 import type { ActionArgs, ActionName, ActionValue } from "../../shared/contract/actions";
 import { attachmentActions } from "../files/attachments/attachment-actions";
+import { clientActions } from "../clients/client-actions";
 import { editActions } from "../library/edits/edit-actions";
 import { libraryActions } from "../library/library-handlers";
 import type { Core } from "./core-state";
@@ -34,5 +35,6 @@ export function actionTable(core: Core): ActionTable {
   const edits = editActions({ activeCodexChat: (pid, external) => core.codex.activeChat(pid, external) }, store);
   const shell = shellActions({ window: core, store, platform, isWindows: core.isWindows });
   const files = attachmentActions({ ...core.attachmentFiles, platform, window: () => core.win });
-  return joined(joined(joined(library, edits), shell), files);
+  const clients = clientActions({ consent: core.consent, accessibility: core.accessibility });
+  return joined(joined(joined(joined(library, edits), shell), files), clients);
 }

@@ -343,7 +343,7 @@ describe("window, close and quit", () => {
     expect([cleanups, stops > 0, control.state.quit]).toEqual([2, true, true]);
   });
 
-  it("aborts the deletion wait, answers the attachment-name questions and forgets the window when it goes", async () => {
+  it("aborts the deletion wait, answers the attachment-name questions and forgets the window and the picked folders when it goes", async () => {
     let cancels = 0;
     const { core, win } = await boot({ cancelAttachmentNames: () => void cancels++ });
     await turn();
@@ -352,8 +352,9 @@ describe("window, close and quit", () => {
     core!.deletionWait = wait;
     win!.crash();
     expect([wait.signal.aborted, cancels]).toEqual([true, 2]);
+    core!.consent.selectedSourceFolders.set("trae", { record: { id: "picked:1", name: "论文", roots: [] }, method: "selected-folder", directoryId: "1:2" });
     win!.close();
-    expect([cancels, core!.win]).toEqual([3, null]);
+    expect([cancels, core!.win, core!.consent.selectedSourceFolders.size]).toEqual([3, null, 0]);
   });
 
   it("brings the window forward on a second start", async () => {

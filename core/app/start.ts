@@ -1,6 +1,7 @@
 // Start-up of the core process: what runs before the platform is ready, the single-instance rule,
 // the ready steps in their order, and quitting.
 import { join } from "node:path";
+import { createAccessibilityPermissions, type AccessibilityPermissions } from "../clients/accessibility/accessibility-permissions";
 import { project } from "../library/board-folder";
 import type { Store } from "../library/store/store";
 import type { AppWindow, Platform, Sender } from "../platform/platform";
@@ -13,6 +14,7 @@ import { menuTemplate } from "./application-menu";
 import type { Core } from "./core-state";
 import { repairAtStart } from "./startup-repair";
 import { builtSubsystems, type Subsystems } from "./subsystems";
+import { testHomeOf } from "./test-home";
 import { windowForward, windowOpen } from "./window";
 
 export const STARTUP_FAILED_TITLE = "砚舟无法启动";
@@ -46,15 +48,24 @@ export function createStart(deps: StartDeps): (platform: Platform) => Promise<vo
 async function run(platform: Platform, deps: StartDeps): Promise<Core | null> {
   const { app } = platform;
   platform.protocol.registerSchemesAsPrivileged(["result-media"]);
-  const testHome = app.env["ZARVEL_MORVO_TEST_HOME"] || null;
+  const testHome = testHomeOf(app.env);
   if (testHome !== null) app.setPath("userData", testHome);
   app.setName("砚舟");
+  let core: Core | null = null;
+  const accessibility = createAccessibilityPermissions({
+    app,
+    trust: platform.accessibility,
+    shell: platform.shell,
+    dialogs: platform.dialogs,
+    parent: () => core?.win ?? null,
+    tools: platform.tools,
+    testHome,
+  });
 
   if (!(await app.requestSingleInstanceLock())) {
     app.quit();
     return null;
   }
-  let core: Core | null = null;
   app.on("second-instance", () => {
     if (core !== null) windowForward(core);
   });
@@ -66,11 +77,11 @@ async function run(platform: Platform, deps: StartDeps): Promise<Core | null> {
   });
 
   await app.whenReady();
-  core = await ready(platform, deps, testHome);
+  core = await ready(platform, deps, testHome, accessibility);
   return core;
 }
 
-async function ready(platform: Platform, deps: StartDeps, testHome: string | null): Promise<Core> {
+async function ready(platform: Platform, deps: StartDeps, testHome: string | null, accessibility: AccessibilityPermissions): Promise<Core> {
   const { app } = platform;
   const isWindows = app.platform === "win32";
   if (isWindows) app.setAppUserModelId("local.zarvel.morvo");
@@ -87,6 +98,7 @@ async function ready(platform: Platform, deps: StartDeps, testHome: string | nul
     isWindows,
     testHome,
     store,
+    accessibility,
     inFlight: new InFlight(),
     win: null,
     outlineWindowClosing: false,

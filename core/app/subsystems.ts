@@ -1,7 +1,9 @@
 // The other subsystems as start-up, the window and the quit call them. One that is not built yet
 // is absent, and the steps that would call it are skipped.
 import type { PasteFallback } from "../../shared/contract/files";
+import { AiTools } from "../clients/catalogue/ai-tools";
 import { createCoreCodex, type CoreCodex } from "../clients/codex/core-codex";
+import { createConsent, type Consent } from "../clients/consent/client-consent";
 import type { Companions } from "../clients/openers/companion-programs";
 import { clipboardTextFallback } from "../files/clipboard/clipboard-sources";
 import { AttachmentLocations } from "../files/attachments/attachment-locations";
@@ -10,9 +12,11 @@ import { AttachmentNameQuestions } from "../files/attachments/attachment-name-qu
 import { ResultFiles } from "../files/attachments/result-files";
 import { mediaResponse } from "../files/media/media-response";
 import { PendingPreviews } from "../files/media/pending-previews";
+import { defaultProjectParent } from "../library/board-folder";
 import type { AttachmentHooks } from "../library/library-actions";
 import type { Store } from "../library/store/store";
 import type { AppWindow, ClipboardService, Platform } from "../platform/platform";
+import { testHomeOf } from "./test-home";
 
 export type Attachments = AttachmentHooks;
 
@@ -24,6 +28,10 @@ export interface AttachmentFiles {
 
 export interface Subsystems {
   readonly codex: CoreCodex;
+  /** The installed AI clients; it scans at its first use. */
+  readonly catalogue: AiTools;
+  /** The user's consent per client, and the registers of running hand-overs and picked folders. */
+  readonly consent: Consent;
   /** The companion programs that hand folders to other clients, and the runner that starts them. */
   readonly companions?: Companions;
   readonly attachments?: Attachments;
@@ -65,8 +73,27 @@ export function builtSubsystems(platform: Platform, store: Store, window: () => 
     window,
     rules,
   });
+  const codex = createCoreCodex(app.env, app.getPath("home"), { tools: platform.tools, platform: app.platform, userHome: app.getPath("home") });
+  const testHome = testHomeOf(app.env);
+  const catalogue = new AiTools({
+    app,
+    testHome,
+    tools: platform.tools,
+    home: app.getPath("home"),
+    accessibility: platform.accessibility,
+    ...(companions ? { companions } : {}),
+  });
+  const consent = createConsent({
+    store,
+    catalogue,
+    codex: codex.client,
+    isWindows: rules.windows,
+    defaultParent: () => defaultProjectParent(testHome, app.getPath("documents")),
+  });
   return {
-    codex: createCoreCodex(app.env, app.getPath("home"), { tools: platform.tools, platform: app.platform, userHome: app.getPath("home") }),
+    codex,
+    catalogue,
+    consent,
     ...(companions ? { companions } : {}),
     attachments: {
       ensureAttachmentLayout: (pid, root) => layouts.ensure(pid, root),

@@ -67,6 +67,8 @@ export interface AppService {
   showAboutPanel(): void;
   /** The platform's hide action. */
   hide(): void;
+  /** A file's icon at the platform's normal size as PNG; empty where the platform has none. */
+  fileIcon(path: string): Promise<Buffer>;
 }
 
 // ---- windows -----------------------------------------------------------------------------

@@ -4,6 +4,7 @@
 import { access } from "node:fs/promises";
 import { dirname, isAbsolute } from "node:path";
 import { pathToFileURL } from "node:url";
+import { ACCESSIBILITY_PANE } from "./accessibility";
 import type { ShellService } from "./platform";
 import type { PlatformId } from "./platform-id";
 import type { ToolRunner } from "./tool-runner";
@@ -62,7 +63,9 @@ export function createShell(platform: PlatformId, tools: ToolRunner): ShellServi
       if (!result.ok) throw new Error(result.stderr.toString("utf8").trim() || result.message);
     },
     async openExternal(url) {
-      if (!isOutsideLink(url)) throw new Error(`不能打开这个链接：${url}`);
+      // besides outside links only the Accessibility pane, whose address is the core's own
+      const pane = platform === "darwin" && url === ACCESSIBILITY_PANE;
+      if (!pane && !isOutsideLink(url)) throw new Error(`不能打开这个链接：${url}`);
       const problem = await open(url);
       if (problem) throw new Error(problem);
     },

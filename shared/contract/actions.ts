@@ -48,6 +48,12 @@ export interface ActionMap {
   openResultUrl: { args: { url: string }; reply: void };
   /** The name sheet's answer; a null stem skips the file. */
   replyAttachmentName: { args: { token: string; stem: string | null }; reply: void };
+  aiTools: { args: { refresh?: boolean }; reply: AiCatalogue };
+  setAiTool: { args: { id: string; enabled: boolean }; reply: AiCatalogue };
+  launchAiClient: { args: { id: string }; reply: ToolOpenResult };
+  accessibilityPermission: { args: NoArgs; reply: AccessibilityStatus };
+  openAccessibilitySettings: { args: NoArgs; reply: AccessibilityStatus };
+  reauthorizeAccessibility: { args: NoArgs; reply: AccessibilityStatus };
 }
 
 /** A conversation of a client's list, as "threads" offers it. */
@@ -71,6 +77,17 @@ export interface AiToolEntry {
 export interface AiCatalogue {
   defaultParent: string;
   tools: AiToolEntry[];
+}
+
+/** Whether the application may drive other applications' windows, as the system says now. */
+export interface AccessibilityStatus {
+  granted: boolean;
+  /** The grant can be repaired here: an installed build on a system with the trust query. */
+  canReauthorize: boolean;
+  /** The settings pane was opened. */
+  opened?: boolean;
+  /** The user declined the repair. */
+  cancelled?: boolean;
 }
 
 /** What "connection" found out about one client and a board's folder; the texts are shown unchanged. */
@@ -145,8 +162,6 @@ export interface PlannedActionMap {
     reply: string | null;
   };
   skills: { args: NoArgs; reply: string[] };
-  aiTools: { args: { refresh?: boolean }; reply: AiCatalogue };
-  setAiTool: { args: { id: string; enabled: boolean }; reply: AiCatalogue };
   threads: { args: { pid: string }; reply: CodexThreadRow[] };
   fromChat: { args: { pid: string; rev: number; external: string; name: string; groupId: string | null }; reply: void };
   newChat: { args: { pid: string; rev: number; tid?: string; role: string; scope?: string; note?: string }; reply: string };
@@ -166,7 +181,6 @@ export interface PlannedActionMap {
     };
     reply: unknown;
   };
-  launchAiClient: { args: { id: string }; reply: unknown };
   packageExport: { args: { pid: string }; reply: PackageExportResult };
   packageImport: { args: NoArgs; reply: PackageImportReply | null };
   /** Sent only by the bridge, with the disk path of a dropped file. */

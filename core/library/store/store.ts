@@ -149,6 +149,13 @@ export class Store implements Library {
     refusingBusy(() => (enabled ? change.run(id, name) : change.run(id)));
   }
 
+  /** The board's last hand-over outcome with the client for that folder, if any. */
+  toolResult(pid: string, tool: string, root: string): { status: string; message: string } | undefined {
+    return this.sql("SELECT status, message FROM project_tool_results WHERE pid = ? AND tool = ? AND root = ?").get(pid, tool, root) as
+      | { status: string; message: string }
+      | undefined;
+  }
+
   /** Drops an outcome for a folder the board has left meanwhile. */
   saveToolResult(pid: string, tool: string, root: string, status: string, message = ""): void {
     if (this.row(pid).root !== root) return;

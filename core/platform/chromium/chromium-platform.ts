@@ -232,6 +232,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         void dialogs.showMessageBox(current(), { type: "info", title: `关于${name}`, message: name, buttons: ["确定"] }).catch(() => {});
       },
       hide: () => current()?.minimize(),
+      // a browser host reads no file icons; callers take empty as no icon
+      fileIcon: async () => Buffer.alloc(0),
     },
     windows: {
       open(windowOptions) {

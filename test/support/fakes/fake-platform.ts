@@ -158,6 +158,8 @@ export function createFakePlatform(options: FakePlatformOptions) {
       return typeof content === "string" ? Buffer.from(content, "utf8") : Buffer.from(content);
     },
   });
+  /** PNG bytes of a file's icon by path; a path not set has none. */
+  const fileIcons = new Map<string, Buffer>();
   const accessibility = { available: options.accessibility?.available ?? id === "darwin", trusted: options.accessibility?.trusted ?? false, prompts: 0 };
   const menu = new MenuModel(id);
 
@@ -218,6 +220,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
       setAppUserModelId: (value) => { state.appUserModelId = value; },
       showAboutPanel: () => { state.aboutShown++; },
       hide: () => { state.hidden++; },
+      fileIcon: async (path) => fileIcons.get(path) ?? Buffer.alloc(0),
     },
     windows: {
       open(windowOptions) {
@@ -287,6 +290,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
     setClipboardItems(items: readonly FakeClipboardItem[]) {
       clipboardItems = [...items];
     },
+    fileIcons,
     accessibility,
     menu,
     /** Makes the platform ready, as the host does once the lock is settled. */
