@@ -7,12 +7,13 @@
 import type { MindMapNode } from "../../shared/contract/project";
 import { esc, ic } from "../base/markup";
 import { workspaceMotion } from "../base/motion";
+import { macOS } from "../base/state";
 
 const NO_SAVE_OPERATION = "导图缺少保存操作。";
 const untitled = "未命名节点";
 const previewBranches = 3;
 // the child key is either on every platform; the label names the platform's own
-const commandLabel = /mac/i.test(navigator.platform) ? "⌘" : "Ctrl";
+const commandLabel = macOS ? "⌘" : "Ctrl";
 
 export interface MindmapOptions {
   root: MindMapNode;
