@@ -2,6 +2,7 @@
 // the subsystems that serve them.
 import type { ActionArgs, ActionName, ActionValue } from "../../shared/contract/actions";
 import { attachmentActions } from "../files/attachments/attachment-actions";
+import { boardClientActions } from "../clients/board-client-actions";
 import { clientActions } from "../clients/client-actions";
 import { editActions } from "../library/edits/edit-actions";
 import { libraryActions } from "../library/library-handlers";
@@ -36,5 +37,6 @@ export function actionTable(core: Core): ActionTable {
   const shell = shellActions({ window: core, store, platform, isWindows: core.isWindows });
   const files = attachmentActions({ ...core.attachmentFiles, platform, window: () => core.win });
   const clients = clientActions({ consent: core.consent, accessibility: core.accessibility });
-  return joined(joined(joined(joined(library, edits), shell), files), clients);
+  const boardClients = boardClientActions(core.projectClients, store);
+  return joined(joined(joined(joined(joined(library, edits), shell), files), clients), boardClients);
 }

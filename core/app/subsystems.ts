@@ -3,7 +3,12 @@
 import type { PasteFallback } from "../../shared/contract/files";
 import { AiTools } from "../clients/catalogue/ai-tools";
 import { createCoreCodex, type CoreCodex } from "../clients/codex/core-codex";
+import { createClientConnection } from "../clients/client-connection";
+import { createCodexOpening } from "../clients/codex-opening";
+import { createCodexStatus } from "../clients/codex-status";
 import { createConsent, type Consent } from "../clients/consent/client-consent";
+import { createSourceProjects } from "../clients/sources/source-projects";
+import type { ProjectClients } from "../clients/project-clients";
 import type { Companions } from "../clients/openers/companion-programs";
 import { clipboardTextFallback } from "../files/clipboard/clipboard-sources";
 import { AttachmentLocations } from "../files/attachments/attachment-locations";
@@ -32,6 +37,8 @@ export interface Subsystems {
   readonly catalogue: AiTools;
   /** The user's consent per client, and the registers of running hand-overs and picked folders. */
   readonly consent: Consent;
+  /** How boards stand with their clients and Codex, the source projects, and Codex openings. */
+  readonly projectClients: ProjectClients;
   /** The companion programs that hand folders to other clients, and the runner that starts them. */
   readonly companions?: Companions;
   readonly attachments?: Attachments;
@@ -73,7 +80,7 @@ export function builtSubsystems(platform: Platform, store: Store, window: () => 
     window,
     rules,
   });
-  const codex = createCoreCodex(app.env, app.getPath("home"), { tools: platform.tools, platform: app.platform, userHome: app.getPath("home") });
+  const unwired = createCoreCodex(app.env, app.getPath("home"), { tools: platform.tools, platform: app.platform, userHome: app.getPath("home") });
   const testHome = testHomeOf(app.env);
   const catalogue = new AiTools({
     app,
@@ -86,13 +93,35 @@ export function builtSubsystems(platform: Platform, store: Store, window: () => 
   const consent = createConsent({
     store,
     catalogue,
-    codex: codex.client,
+    codex: unwired.client,
     isWindows: rules.windows,
     defaultParent: () => defaultProjectParent(testHome, app.getPath("documents")),
   });
+  const client = unwired.client;
+  const status = createCodexStatus({ store, consent, codex: client });
+  const sources = createSourceProjects({
+    store,
+    consent,
+    codex: client,
+    desktopEntry: unwired.desktopEntry,
+    dialogs: platform.dialogs,
+    window,
+    testHome,
+    home: app.getPath("home"),
+  });
+  const clientConnection = createClientConnection({
+    store,
+    consent,
+    status,
+    sourceRows: (providerId) => sources.sourceProjects(providerId),
+    home: testHome ?? app.getPath("home"),
+  });
+  const opening = createCodexOpening({ store, consent, codex: client, status, desktopEntry: unwired.desktopEntry, env: app.env, testHome });
+  const codex: CoreCodex = { ...unwired, activeChat: status.activeCodexChat, projectConnection: status.codexProjectConnection };
   return {
     codex,
     catalogue,
+    projectClients: { status, clientConnection, sources, opening },
     consent,
     ...(companions ? { companions } : {}),
     attachments: {

@@ -54,6 +54,40 @@ export interface ActionMap {
   accessibilityPermission: { args: NoArgs; reply: AccessibilityStatus };
   openAccessibilitySettings: { args: NoArgs; reply: AccessibilityStatus };
   reauthorizeAccessibility: { args: NoArgs; reply: AccessibilityStatus };
+  /** With a client, its summary for the header; without, the Codex status of the board's folder. */
+  connection: { args: { pid: string; providerId?: string }; reply: ClientConnectionSummary | CodexFolderStatus };
+  threads: { args: { pid: string }; reply: CodexThreadRow[] };
+  projectSources: { args: NoArgs; reply: SourceClient[] };
+  sourceProjects: { args: { providerId: string }; reply: SourceProjectRow[] };
+  pickSourceFolder: { args: { providerId: string }; reply: SourceProjectRow | null };
+  projects: { args: NoArgs; reply: CodexFolderProject[] };
+  openCodexProject: { args: { pid: string }; reply: CodexFolderStatus };
+}
+
+/** What is known about one board folder in Codex. */
+export interface CodexFolderStatus {
+  root: string;
+  /** None while Codex is not connected in the settings. */
+  reachable: boolean | undefined;
+  registered: boolean | undefined;
+  sidebar: "listed" | "unknown" | "userConfirmed";
+  folderChanged?: boolean;
+  codexRoot?: string;
+  bindingMissing?: boolean;
+  ambiguous?: boolean;
+  id?: string;
+  name?: string;
+  desktopId?: string;
+  error?: string;
+  openRequested?: boolean;
+  enabled?: boolean;
+}
+
+/** One Codex project per folder. */
+export interface CodexFolderProject {
+  id: string;
+  name: string;
+  root: string;
 }
 
 /** A conversation of a client's list, as "threads" offers it. */
@@ -162,7 +196,6 @@ export interface PlannedActionMap {
     reply: string | null;
   };
   skills: { args: NoArgs; reply: string[] };
-  threads: { args: { pid: string }; reply: CodexThreadRow[] };
   fromChat: { args: { pid: string; rev: number; external: string; name: string; groupId: string | null }; reply: void };
   newChat: { args: { pid: string; rev: number; tid?: string; role: string; scope?: string; note?: string }; reply: string };
   chat: { args: { pid: string; tid?: string; sid: string; action: ChatAction }; reply: unknown };
@@ -188,7 +221,6 @@ export interface PlannedActionMap {
   showPackage: { args: { pid: string; filename: string }; reply: void };
   deleteProject: { args: { pid: string; rev: number; confirmation: string; mode: "live" }; reply: DeletionReply };
   cancelDeleteWait: { args: { pid: string }; reply: void };
-  connection: { args: { pid: string; providerId: string }; reply: ClientConnectionSummary };
   retryProjectTool: { args: { pid: string; id: string }; reply: ToolOpenResult };
   addProjectTool: { args: { pid: string; id: string }; reply: ToolOpenResult };
 }
