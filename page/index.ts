@@ -38,4 +38,7 @@ import "./dialogs/create-chooser";
 import "./dialogs/task-form";
 import "./columns/board-columns-editor";
 import "./files/attachment-name";
+import "./ai/ai-catalogue";
+import "./ai/accessibility-row";
+import "./settings/preferences";
 import "./base/input-layer";

@@ -2,9 +2,11 @@
 // the page's icon folder, so a name missing here fails the build instead of drawing nothing.
 export const iconNames = [
   "archive",
+  "arrow-left",
   "arrow-left-right",
   "arrow-up-right",
   "bot",
+  "book-open",
   "calendar-days",
   "check",
   "chevron-down",
@@ -39,6 +41,7 @@ export const iconNames = [
   "list-checks",
   "list-todo",
   "list-tree",
+  "menu",
   "message-square",
   "messages-square",
   "minus",
@@ -50,6 +53,7 @@ export const iconNames = [
   "refresh-cw",
   "search",
   "settings-2",
+  "shield",
   "sparkles",
   "trash-2",
   "triangle-alert",

@@ -48,7 +48,7 @@ export const state: PageState = {
 export const winPreview: boolean = morvo.isWindows === true;
 /** The page's Command keys are Command on macOS and Ctrl everywhere else. */
 export const macOS: boolean = morvo.isMac === true;
-export const fileManager = winPreview ? "文件资源管理器" : "Finder";
+export const fileManager = winPreview ? "文件资源管理器" : macOS ? "Finder" : "文件管理器";
 export const windowsAiNote =
   "Windows 预览版暂不支持自动关联 AI 客户端。请在任务的「执行与会话」中复制简报，粘贴到 AI 客户端继续工作。";
 export const workspaceViews: Readonly<Partial<Record<WorkspaceView, string>>> = Object.freeze({

@@ -28,7 +28,6 @@ const view = (harness: PageHarness) => harness.page.evaluate(() => window.__page
 
 describe("an entry whose screen has not joined the page", () => {
   it.each([
-    { entry: "设置", on: "library", selector: '#sidebar [data-act="nav"][data-view="appSettings"]', offered: 1, screens: ["renderPreferences"], opens: "renderPreferences" },
     { entry: "the sidebar's 新建项目", on: "library", selector: '#sidebar [data-act="new-project"]', offered: 2, screens: ["newProjectForm"], opens: "newProjectForm" },
     { entry: "the overview's 新建项目", on: "library", selector: '#main [data-act="new-project"]', offered: 1, screens: ["newProjectForm"], opens: "newProjectForm" },
     { entry: "继续删除 of a pending deletion", on: "library", selector: '#main [data-act="delete-project"]', offered: 1, screens: ["deleteProjectForm"], opens: "deleteProjectForm" },
@@ -70,7 +69,6 @@ describe("an entry whose screen has not joined the page", () => {
   });
 
   it.each([
-    { name: "the settings command", press: async (harness: PageHarness) => harness.emit("show-settings") },
     { name: "Command+N outside a board", press: async (harness: PageHarness) => harness.page.keyboard.press("Control+N") },
   ])("$name does nothing, and says nothing", async ({ press }) => {
     const harness = await open();
