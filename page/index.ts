@@ -38,4 +38,6 @@ import "./dialogs/create-chooser";
 import "./dialogs/task-form";
 import "./columns/board-columns-editor";
 import "./files/attachment-name";
+import "./results/result-library";
+import "./results/library-copy";
 import "./base/input-layer";

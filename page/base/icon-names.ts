@@ -22,6 +22,8 @@ export const iconNames = [
   "corner-up-left",
   "download",
   "ellipsis",
+  "file",
+  "file-text",
   "files",
   "flag",
   "folder",

@@ -26,6 +26,8 @@ import * as treeMoves from "../../../page/board/tree-moves";
 import * as markup from "../../../page/base/markup";
 import * as outlineSave from "../../../page/drawer/outline-save";
 import { ResultMindmap } from "../../../page/results/result-mindmap";
+import * as resultLibrary from "../../../page/results/result-library";
+import * as libraryCopy from "../../../page/results/library-copy";
 
 const probe = {
   act,
@@ -43,6 +45,8 @@ const probe = {
   projectViews,
   renderCycle,
   ResultMindmap,
+  resultLibrary,
+  libraryCopy,
   workspaceMotion,
   sidebar,
   state: pageState.state,
