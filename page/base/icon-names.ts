@@ -24,6 +24,8 @@ export const iconNames = [
   "corner-up-left",
   "download",
   "ellipsis",
+  "file",
+  "file-text",
   "files",
   "flag",
   "folder",

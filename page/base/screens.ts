@@ -65,7 +65,8 @@ export interface PageScreens {
   librarySource(data: ActionData): { pid: string; tid: string; id: string };
   showLibraryCopyForm(board: ListedProject, task: Task, source: { pid: string; tid: string; id: string }): void;
   // board views
-  renderResultLibrary(board: ListedProject): string;
+  /** The board view's library, or with a target the drawer library of that item. */
+  renderResultLibrary(board: ListedProject, target?: Task | null): string;
   saveMove<Op extends "moveTree" | "undoCardMove">(op: Op, pid: string, rev: number, args: UiEditArgs[Op]): Promise<MutationResult | false>;
   // create and edit dialogs
   chooseCreate(groupId: string, state?: string): void;

@@ -303,6 +303,11 @@ export function importsRunning(): boolean {
   return resultImports.size > 0;
 }
 
+/** Work outside the saver changed the board behind the drawer. */
+export function markOutlineBackgroundChanged(): void {
+  outlineBackgroundChanged = true;
+}
+
 /** Set by every save; reading clears it. */
 export function takeOutlineBackgroundChanged(): boolean {
   const changed = outlineBackgroundChanged;

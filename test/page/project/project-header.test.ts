@@ -61,6 +61,7 @@ describe("the view tabs", () => {
       ["swimlane", "任务泳道"],
       ["tree", "任务树"],
       ["progress", "任务进展"],
+      ["outputs", "项目资料库"],
       // the view menu's entry "项目设置"
       ["settings", null],
     ]);

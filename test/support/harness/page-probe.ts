@@ -26,6 +26,11 @@ import * as treeMoves from "../../../page/board/tree-moves";
 import * as markup from "../../../page/base/markup";
 import * as outlineSave from "../../../page/drawer/outline-save";
 import { ResultMindmap } from "../../../page/results/result-mindmap";
+import * as resultMarkup from "../../../page/results/result-markup";
+import * as resultStructure from "../../../page/results/result-structure";
+import * as resultTyping from "../../../page/results/result-typing";
+import * as resultLibrary from "../../../page/results/result-library";
+import * as libraryCopy from "../../../page/results/library-copy";
 
 const probe = {
   act,
@@ -43,6 +48,11 @@ const probe = {
   projectViews,
   renderCycle,
   ResultMindmap,
+  resultLibrary,
+  resultMarkup,
+  resultStructure,
+  resultTyping,
+  libraryCopy,
   workspaceMotion,
   sidebar,
   state: pageState.state,
