@@ -16,6 +16,7 @@ import { fingerprint } from "./file-fingerprint";
 import { offlineProject } from "./offline-project";
 import { PACKS, references, skip } from "./package-entries";
 import { sameEntries } from "./package-manifest";
+import { collectChats, type ChatReader } from "./migration-chats";
 import { portableName } from "./portable-name";
 
 export const EXPORT_MESSAGES = {
@@ -43,8 +44,8 @@ export interface PackageExportResult {
 /** Writes one file of the chat folder. */
 export type ChatEmit = (name: string, bytes: Uint8Array) => Promise<void>;
 
-/** Collects the board's transcripts through `emit`; counts the written ones and the links without one. */
-export type ChatCollector = (p: Project, root: string, emit: ChatEmit) => Promise<{ written: number; missing: number }>;
+/** The chat reader for one board in its folder. */
+export type BoardChatReader = (p: Project, root: string) => ChatReader;
 
 function two(n: number): string {
   return String(n).padStart(2, "0");
@@ -105,7 +106,7 @@ class ExportWalk {
   }
 }
 
-export async function exportPackage(store: Store, pid: string, chats: ChatCollector, now: () => Date = () => new Date()): Promise<PackageExportResult> {
+export async function exportPackage(store: Store, pid: string, reader: BoardChatReader, now: () => Date = () => new Date()): Promise<PackageExportResult> {
   store.assertMutable(pid);
   new AttachmentLocations(store).refresh(pid, { strict: true });
   store.sync(pid);
@@ -127,7 +128,7 @@ export async function exportPackage(store: Store, pid: string, chats: ChatCollec
       walk = new ExportWalk(root, record, keys, add);
       await walk.folder("");
       if (keys.size > 0) throw new Error(EXPORT_MESSAGES.unpacked + [...keys].map((key) => `\n${key}`).join(""));
-      counts = await chats(record, root, async (name, bytes) => {
+      counts = await collectChats(record, reader(record, root), async (name, bytes) => {
         if (chatDir === undefined) {
           chatDir = availableName(root, CHATS);
           await add(chatDir, null);

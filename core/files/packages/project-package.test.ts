@@ -8,7 +8,7 @@ import { LibraryHome, storedBoard } from "../../../test/support/harness/library-
 import type { Store } from "../../library/store/store";
 import { verifyZip } from "../zip/zip-container";
 import { moveExclusive, TARGET_EXISTS } from "./exclusive-move";
-import { CHATS, EXPORT_MESSAGES, exportPackage, packageName, type ChatCollector } from "./package-export";
+import { CHATS, EXPORT_MESSAGES, exportPackage, packageName, type BoardChatReader } from "./package-export";
 import { IMPORT_MESSAGES, importFolderName, importPackage, safeToTrash } from "./package-import";
 import { portableName } from "./portable-name";
 
@@ -17,7 +17,9 @@ afterEach(() => {
   for (const home of homes.splice(0)) home.remove();
 });
 
-const noChats: ChatCollector = async () => ({ written: 0, missing: 0 });
+const noChats: BoardChatReader = () => async () => [];
+const linked = { sessions: [session("s1", { title: "对话" })] };
+const reply = [{ role: "你", text: "问" }];
 
 function put(root: string, relative: string, text = relative): void {
   mkdirSync(dirname(join(root, relative)), { recursive: true });
@@ -131,22 +133,18 @@ describe("exportPackage", () => {
   });
 
   it("puts the transcripts in a free chat folder name after the walk", async () => {
-    const { store, root } = setUp(board(), [`${CHATS}/mine.txt`]);
-    const chats: ChatCollector = async (_p, _root, emit) => {
-      await emit("001-a.md", Buffer.from("# 看板\n"));
-      await emit("会话索引.md", Buffer.from("index\n"));
-      return { written: 1, missing: 2 };
-    };
+    const { store, root } = setUp(board([], { sessions: [session("s1", { title: "对话" }), session("s2", { title: "空" })] }), [`${CHATS}/mine.txt`]);
+    const chats: BoardChatReader = () => async (_provider, id) => (id === "ext-s1" ? reply : []);
     const result = await exportPackage(store, "board-1", chats);
-    expect(result).toMatchObject({ chatDir: `${CHATS}（1）`, written: 1, missing: 2 });
+    expect(result).toMatchObject({ chatDir: `${CHATS}（1）`, written: 1, missing: 1 });
     const packed = await names(result.target);
-    expect(packed.slice(-3)).toEqual([`${CHATS}（1）`, `${CHATS}（1）/001-a.md`, `${CHATS}（1）/会话索引.md`]);
+    expect(packed.slice(-3)).toEqual([`${CHATS}（1）`, `${CHATS}（1）/001-Codex · 对话.md`, `${CHATS}（1）/会话索引.md`]);
     const fileEntries = (await verifyZip(result.target)).entries.filter((entry) => entry[1] !== null);
     expect(result.files).toBe(fileEntries.length);
     expect(readdirSync(root)).not.toContain(`${CHATS}（1）`);
   });
 
-  type Refusal = [string, (root: string) => Project, string[], (root: string) => void, ChatCollector | undefined, string];
+  type Refusal = [string, (root: string) => Project, string[], (root: string) => void, BoardChatReader | undefined, string];
   const refusals: Refusal[] = [
     ["an attachment in a skipped place", () => board([task("t1", [attachment("b1", ".git/a.txt")])]), [".git/a.txt"], () => undefined, undefined, `${EXPORT_MESSAGES.unpacked}\n.git/a.txt`],
     [
@@ -160,12 +158,12 @@ describe("exportPackage", () => {
     ["a nested board", () => board(), ["inner/.zarvel/project.json"], () => undefined, undefined, "「inner」是另一个砚舟项目，已停止打包。"],
     [
       "a file changed while the chats are read",
-      () => board(),
+      () => board([], linked),
       ["src/a.txt"],
       () => undefined,
-      async (_p, root) => {
+      (_p, root) => async () => {
         utimesSync(join(root, "src/a.txt"), new Date(1), new Date(1));
-        return { written: 0, missing: 0 };
+        return reply;
       },
       `${EXPORT_MESSAGES.fileChanged}src/a.txt`,
     ],
@@ -185,22 +183,12 @@ describe("exportPackage", () => {
   });
 
   it("refuses a board edited meanwhile", async () => {
-    const { store, root } = setUp();
-    const chats: ChatCollector = async () => {
+    const { store, root } = setUp(board([], linked));
+    const chats: BoardChatReader = () => async () => {
       store.mutate("board-1", storedBoard(store, "board-1").revision, "project", { name: "新名字", description: "" });
-      return { written: 0, missing: 0 };
+      return reply;
     };
     await expect(exportPackage(store, "board-1", chats)).rejects.toThrow(EXPORT_MESSAGES.boardChanged);
-    expect(partials(root)).toEqual([]);
-  });
-
-  it("fails the export when writing a transcript fails", async () => {
-    const { store, root } = setUp();
-    const chats: ChatCollector = async (_p, _root, emit) => {
-      await emit("../escape.md", Buffer.from("x"));
-      return { written: 1, missing: 0 };
-    };
-    await expect(exportPackage(store, "board-1", chats)).rejects.toThrow();
     expect(partials(root)).toEqual([]);
   });
 });
