@@ -2,7 +2,6 @@
 import type { Project, Session, Task } from "../../../shared/contract/project";
 import type { ChatMessage } from "../../clients/chat-message";
 import { effective, lineage } from "../../library/record/model";
-import type { ChatEmit } from "./package-export";
 import { portableName } from "./portable-name";
 
 export const CLIENT_NAMES: Readonly<Record<string, string>> = { codex: "Codex", workbuddy: "WorkBuddy", qianwen: "千问", trae: "TRAE" };
@@ -12,6 +11,9 @@ export const TRAE_REASON = "当前无法可靠读取 TRAE Agent 的本地聊天�
 export const OTHER_REASON = "会话为空、工具未连接或无法核对会话归属。";
 const PROJECT_PLACE = "项目会话";
 const TRAE_TITLE = "项目专属 TRAE 宝";
+
+/** Stores one file of the chat folder. */
+export type ChatEmit = (name: string, bytes: Uint8Array) => Promise<void>;
 
 /** Messages of one chat; empty when it can't be shown to belong to the project. */
 export type ChatReader = (provider: string, id: string) => Promise<ChatMessage[]>;

@@ -1,7 +1,7 @@
 // Writing a board's project folder, its offline record and its chat transcripts into a package.
 import { randomUUID } from "node:crypto";
-import { type Dirent } from "node:fs";
-import { lstat, readdir, realpath, rm } from "node:fs/promises";
+import { lstatSync, readdirSync, realpathSync, type Dirent } from "node:fs";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import type { Project } from "../../../shared/contract/project";
@@ -12,7 +12,7 @@ import { AttachmentLocations } from "../attachments/attachment-locations";
 import { availableName } from "../attachments/attachment-names";
 import { createZip, verifyZip, type AddEntry } from "../zip/zip-container";
 import { moveExclusive } from "./exclusive-move";
-import { fingerprint } from "./file-fingerprint";
+import { fingerprintSync } from "./file-fingerprint";
 import { offlineProject } from "./offline-project";
 import { PACKS, references, skip } from "./package-entries";
 import { sameEntries } from "./package-manifest";
@@ -40,9 +40,6 @@ export interface PackageExportResult {
   missing: number;
   chatDir?: string;
 }
-
-/** Writes one file of the chat folder. */
-export type ChatEmit = (name: string, bytes: Uint8Array) => Promise<void>;
 
 /** The chat reader for one board in its folder. */
 export type BoardChatReader = (p: Project, root: string) => ChatReader;
@@ -72,8 +69,8 @@ class ExportWalk {
   async folder(relative: string): Promise<void> {
     const path = relative === "" ? this.root : join(this.root, relative);
     if (inside(this.root, path) !== path) throw new Error(EXPORT_MESSAGES.replacedFolder);
-    this.prints.set(relative, await fingerprint(path));
-    const entries: Dirent[] = await readdir(path, { withFileTypes: true });
+    this.prints.set(relative, fingerprintSync(path));
+    const entries: Dirent[] = readdirSync(path, { withFileTypes: true });
     await checkChildFolder(this.root, relative, entries, "打包");
     for (const entry of entries) {
       const name = relative === "" ? entry.name : `${relative}/${entry.name}`;
@@ -91,9 +88,9 @@ class ExportWalk {
 
   private async file(relative: string): Promise<void> {
     const path = join(this.root, relative);
-    const status = await lstat(path);
-    if (!status.isFile() || (await realpath(path)) !== path) throw new Error(EXPORT_MESSAGES.movedFile + relative);
-    this.prints.set(relative, await fingerprint(path));
+    const status = lstatSync(path);
+    if (!status.isFile() || realpathSync.native(path) !== path) throw new Error(EXPORT_MESSAGES.movedFile + relative);
+    this.prints.set(relative, fingerprintSync(path));
     if (relative === RECORD) {
       const copy = structuredClone(this.record) as unknown as Record<string, unknown>;
       offlineProject(copy);
@@ -144,7 +141,7 @@ export async function exportPackage(store: Store, pid: string, reader: BoardChat
       throw new Error(EXPORT_MESSAGES.boardChanged);
     }
     for (const [relative, print] of walk!.prints) {
-      if ((await fingerprint(relative === "" ? root : join(root, relative))) !== print) throw new Error(EXPORT_MESSAGES.fileChanged + relative);
+      if (fingerprintSync(relative === "" ? root : join(root, relative)) !== print) throw new Error(EXPORT_MESSAGES.fileChanged + relative);
     }
     moveExclusive(partial, target);
     const result: PackageExportResult = { target, files: walk!.files + chatFiles, skipped: walk!.skipped, ...counts };
