@@ -143,7 +143,7 @@ export async function exportPackage(store: Store, pid: string, reader: BoardChat
     for (const [relative, print] of walk!.prints) {
       if (fingerprintSync(relative === "" ? root : join(root, relative)) !== print) throw new Error(EXPORT_MESSAGES.fileChanged + relative);
     }
-    moveExclusive(partial, target);
+    moveExclusive(partial, target, { windows: process.platform === "win32", companion: store.folders.companion });
     const result: PackageExportResult = { target, files: walk!.files + chatFiles, skipped: walk!.skipped, ...counts };
     if (chatDir !== undefined) result.chatDir = chatDir;
     return result;

@@ -66,6 +66,7 @@ export async function importPackage(store: Store, source: string, parent: string
   await mkdir(parent, { recursive: true, mode: 0o700 });
   const base = await realpath(parent);
   const staging = await mkdtemp(join(base, ".砚舟导入-"));
+  const moves = { companion: store.folders.companion, ...rules };
   try {
     const copy = join(staging, "来源.zip");
     await copyFile(source, copy, constants.COPYFILE_EXCL);
@@ -82,15 +83,15 @@ export async function importPackage(store: Store, source: string, parent: string
     await writeFile(join(extracted, ".zarvel", "project.json"), JSON.stringify(record, null, 2), { mode: 0o600 });
     const packs = folder(extracted, [PACKS]);
     const copyName = availableName(packs, basename(source));
-    moveExclusive(copy, join(packs, copyName), rules);
+    moveExclusive(copy, join(packs, copyName), moves);
     const root = join(base, availableName(base, importFolderName(record.name, rules.windows)));
     if (store.sql("SELECT 1 FROM projects WHERE root = ?").get(root)) throw new Error(IMPORT_MESSAGES.rootTaken);
     store.assertAvailableRoot(root);
-    moveExclusive(extracted, root, rules);
+    moveExclusive(extracted, root, moves);
     try {
       store.insert(record, root, "", { requireMirror: true });
     } catch (error) {
-      if (!store.sql("SELECT 1 FROM projects WHERE root = ?").get(root)) moveExclusive(root, extracted, rules);
+      if (!store.sql("SELECT 1 FROM projects WHERE root = ?").get(root)) moveExclusive(root, extracted, moves);
       throw error;
     }
     return { pid: record.id, name: record.name, root, copy: join(root, PACKS, copyName), original };

@@ -277,4 +277,17 @@ describe("moveExclusive", () => {
     expect(() => moveExclusive(source, target, { windows: false })).toThrow(TARGET_EXISTS);
     expect(readdirSync(home.root).sort()).toEqual(["source", "target"]);
   });
+
+  it.each([
+    [{ moved: true } as const, undefined],
+    [{ moved: false, exists: true, message: "" } as const, TARGET_EXISTS],
+    [{ moved: false, exists: false, message: "卷已断开" } as const, "卷已断开"],
+  ])("moves through the companion on macOS: %j", (answer, message) => {
+    const calls: string[][] = [];
+    const companion = { moveExclusive: (source: string, target: string) => (calls.push([source, target]), answer) };
+    const move = () => moveExclusive("/a/source", "/a/target", { windows: false, companion });
+    if (message) expect(move).toThrow(message);
+    else move();
+    expect(calls).toEqual([["/a/source", "/a/target"]]);
+  });
 });
