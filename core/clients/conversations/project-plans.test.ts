@@ -1,12 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { Project, Task } from "../../../shared/contract/project";
-import { projectOutline, taskBrief } from "../../../shared/task-context";
 import { FakeClock } from "../../../test/support/fakes/fake-clock";
 import { projectPlan, taskChatLinked, taskChatPending } from "../../library/edits/chat-operations";
 import { newProject, newTask } from "../../library/record/model";
 import { ClientOperationError } from "./client-operation-error";
 import type { ConversationClient, FoundConversation } from "./conversation-client";
-import { openingMessage, taskOpeningMessage } from "./first-messages";
 import { planMutation } from "./plan-store";
 import { nothingPending, notConfirmed, planExists, planFor, PLANS_MESSAGES, ProjectPlans, unknownAction, type PlanRequest } from "./project-plans";
 
