@@ -170,13 +170,14 @@ describe("recovering a created conversation", () => {
     expect(payloads()).toEqual([expect.objectContaining({ provider: "qianwen", action: "verify", external: "t2", title: "题 t2", marker })]);
   });
 
-  it("takes a failed TRAE verify as nothing once the row is gone, and passes it through while it is listed", async () => {
+  it.each<[string, string[], string | undefined]>([
+    ["as nothing once the row is gone", [], undefined],
+    ["through while the row is still listed", ["c1"], "窗口变了"],
+  ])("takes a failed TRAE verify %s", async (_case, after, error) => {
     const rows = (ids: string[]) => ({ stdout: JSON.stringify({ rows: ids.map((id) => ({ id, title: id })) }) });
-    fakes.script("plan-client", rows(["c1"]), { exit: 1, stderr: "窗口变了" }, rows([]));
-    await expect(client("trae").recover({ marker, seen: [] })).resolves.toBeUndefined();
-    fakes.remove();
-    fakes = new FakeCompanions();
-    fakes.script("plan-client", rows(["c1"]), { exit: 1, stderr: "窗口变了" }, rows(["c1"]));
-    await expect(client("trae").recover({ marker, seen: [] })).rejects.toThrow("窗口变了");
+    fakes.script("plan-client", rows(["c1"]), { exit: 1, stderr: "窗口变了" }, rows(after));
+    const recovery = client("trae").recover({ marker, seen: [] });
+    if (error) await expect(recovery).rejects.toThrow(error);
+    else await expect(recovery).resolves.toBeUndefined();
   });
 });
