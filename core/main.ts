@@ -46,7 +46,7 @@ export function startWith(options: StartOptions = {}): StartCore {
           coreFolder: dirname(fileURLToPath(import.meta.url)),
         }),
       }),
-    subsystems: (platform, store, window) => builtSubsystems(platform, store, window, companions(platform)),
+    subsystems: (platform, store, window, accessibility) => builtSubsystems(platform, store, window, companions(platform), accessibility),
     seedExample: seed,
   });
 }

@@ -4,6 +4,7 @@ import type { ActionArgs, ActionName, ActionValue } from "../../shared/contract/
 import { attachmentActions } from "../files/attachments/attachment-actions";
 import { boardClientActions } from "../clients/board-client-actions";
 import { clientActions } from "../clients/client-actions";
+import { conversationActions } from "../clients/conversation-actions";
 import { editActions } from "../library/edits/edit-actions";
 import { libraryActions } from "../library/library-handlers";
 import type { Core } from "./core-state";
@@ -38,5 +39,6 @@ export function actionTable(core: Core): ActionTable {
   const files = attachmentActions({ ...core.attachmentFiles, platform, window: () => core.win });
   const clients = clientActions({ consent: core.consent, accessibility: core.accessibility });
   const boardClients = boardClientActions(core.projectClients, store);
-  return joined(joined(joined(joined(joined(library, edits), shell), files), clients), boardClients);
+  const conversations = conversationActions(core.conversations);
+  return joined(joined(joined(joined(joined(joined(library, edits), shell), files), clients), boardClients), conversations);
 }

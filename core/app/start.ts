@@ -26,7 +26,7 @@ export interface StartDeps {
   /** Seeds the example project into the folder given. */
   seedExample(store: Store, folder: string): void;
   /** The other subsystems, over the current window; tests hand in fakes. */
-  subsystems?: (platform: Platform, store: Store, window: () => AppWindow | null) => Subsystems;
+  subsystems?: (platform: Platform, store: Store, window: () => AppWindow | null, accessibility: AccessibilityPermissions) => Subsystems;
   /** Called with the module state once start-up has opened the window. */
   onReady?: (core: Core) => void;
 }
@@ -89,7 +89,8 @@ async function ready(platform: Platform, deps: StartDeps, testHome: string | nul
   const store = deps.openStore(base, platform);
   // the subsystems reach the window only once the core holds it
   let made: Core | null = null;
-  const subsystems = (deps.subsystems ?? builtSubsystems)(platform, store, () => made?.win ?? null);
+  const build = deps.subsystems ?? ((p: Platform, s: Store, w: () => AppWindow | null) => builtSubsystems(p, s, w));
+  const subsystems = build(platform, store, () => made?.win ?? null, accessibility);
   const { mediaResponse } = subsystems;
   if (mediaResponse) platform.protocol.handle("result-media", (request) => mediaResponse(request));
   const core: Core = {

@@ -7,7 +7,11 @@ import { createClientConnection } from "../clients/client-connection";
 import { createCodexOpening } from "../clients/codex-opening";
 import { createCodexStatus } from "../clients/codex-status";
 import { createConsent, type Consent } from "../clients/consent/client-consent";
-import { createSourceProjects } from "../clients/sources/source-projects";
+import { createSourceProjects, projectReaders } from "../clients/sources/source-projects";
+import type { AccessibilityPermissions } from "../clients/accessibility/accessibility-permissions";
+import { createPlanAdapter } from "../clients/conversations/plan-adapter";
+import { createPlanStore } from "../clients/conversations/plan-store";
+import { ProjectPlans } from "../clients/conversations/project-plans";
 import type { ProjectClients } from "../clients/project-clients";
 import type { Companions } from "../clients/openers/companion-programs";
 import { clipboardTextFallback } from "../files/clipboard/clipboard-sources";
@@ -41,6 +45,8 @@ export interface Subsystems {
   readonly projectClients: ProjectClients;
   /** The companion programs that hand folders to other clients, and the runner that starts them. */
   readonly companions?: Companions;
+  /** The one conversation workflow; its `busy` is shared with the folder hand-over. */
+  readonly conversations?: ProjectPlans;
   readonly attachments?: Attachments;
   readonly attachmentFiles: AttachmentFiles;
   /** Answers every pending attachment-name question with no name. */
@@ -58,7 +64,13 @@ export interface Subsystems {
 const THUMBNAIL_BOX = { width: 1200, height: 1200 };
 
 /** The subsystems that are built, over the platform, the opened library and the current window. */
-export function builtSubsystems(platform: Platform, store: Store, window: () => AppWindow | null, companions?: Companions): Subsystems {
+export function builtSubsystems(
+  platform: Platform,
+  store: Store,
+  window: () => AppWindow | null,
+  companions?: Companions,
+  accessibility?: AccessibilityPermissions,
+): Subsystems {
   const { app } = platform;
   const rules = { windows: app.platform === "win32" };
   const locations = new AttachmentLocations(store, rules);
@@ -118,12 +130,32 @@ export function builtSubsystems(platform: Platform, store: Store, window: () => 
   });
   const opening = createCodexOpening({ store, consent, codex: client, status, desktopEntry: unwired.desktopEntry, env: app.env, testHome });
   const codex: CoreCodex = { ...unwired, activeChat: status.activeCodexChat, projectConnection: status.codexProjectConnection };
+  const conversations =
+    companions && accessibility
+      ? new ProjectPlans({
+          ...createPlanStore(store),
+          adapter: createPlanAdapter({
+            store,
+            consent,
+            status,
+            connection: clientConnection,
+            codex: client,
+            shell: platform.shell,
+            accessibility,
+            companions,
+            readers: new Set(projectReaders({ consent, codex: client }).keys()),
+            home: testHome ?? app.getPath("home"),
+          }),
+          clock: { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
+        })
+      : undefined;
   return {
     codex,
     catalogue,
     projectClients: { status, clientConnection, sources, opening },
     consent,
     ...(companions ? { companions } : {}),
+    ...(conversations ? { conversations } : {}),
     attachments: {
       ensureAttachmentLayout: (pid, root) => layouts.ensure(pid, root),
       // one lost attachment never stops start-up, the location poll or a folder import

@@ -58,6 +58,16 @@ describe("shell on Linux", () => {
     expect(calls()).toEqual([ACCESSIBILITY_PANE]);
   });
 
+  it("opens a Codex thread link only in its exact form", async () => {
+    const s = shell();
+    const link = "codex://threads/019a0000-0000-7000-8000-000000000001";
+    await s.openExternal(link);
+    for (const bad of ["codex://threads/../settings", `${link}?x=1`, "codex://settings", `${link}/more`]) {
+      await expect(s.openExternal(bad)).rejects.toThrow();
+    }
+    expect(calls()).toEqual([`open ${link}`]);
+  });
+
   it("moves a file to the trash with gio and fails when it is not there", async () => {
     const s = shell();
     await s.trashItem(join(dir, "报告.pdf"));

@@ -57,6 +57,24 @@ export interface ActionMap {
   /** With a client, its summary for the header; without, the Codex status of the board's folder. */
   connection: { args: { pid: string; providerId?: string }; reply: ClientConnectionSummary | CodexFolderStatus };
   threads: { args: { pid: string }; reply: CodexThreadRow[] };
+  /** A board's conversation with one client; the reply depends on the action. */
+  projectPlan: { args: { pid: string; providerId: string; action: TaskConversationAction; external?: string }; reply: unknown };
+  /** A task's conversation with one client; the reply depends on the action. */
+  taskConversation: {
+    args: {
+      pid: string;
+      tid: string;
+      providerId: string;
+      action: TaskConversationAction;
+      rev?: number;
+      external?: string;
+      pendingMarker?: string;
+      role?: string;
+      scope?: string;
+      note?: string;
+    };
+    reply: unknown;
+  };
   projectSources: { args: NoArgs; reply: SourceClient[] };
   sourceProjects: { args: { providerId: string }; reply: SourceProjectRow[] };
   pickSourceFolder: { args: { providerId: string }; reply: SourceProjectRow | null };
@@ -199,21 +217,6 @@ export interface PlannedActionMap {
   fromChat: { args: { pid: string; rev: number; external: string; name: string; groupId: string | null }; reply: void };
   newChat: { args: { pid: string; rev: number; tid?: string; role: string; scope?: string; note?: string }; reply: string };
   chat: { args: { pid: string; tid?: string; sid: string; action: ChatAction }; reply: unknown };
-  taskConversation: {
-    args: {
-      pid: string;
-      tid: string;
-      providerId: string;
-      action: TaskConversationAction;
-      rev?: number;
-      external?: string;
-      pendingMarker?: string;
-      role?: string;
-      scope?: string;
-      note?: string;
-    };
-    reply: unknown;
-  };
   packageExport: { args: { pid: string }; reply: PackageExportResult };
   packageImport: { args: NoArgs; reply: PackageImportReply | null };
   /** Sent only by the bridge, with the disk path of a dropped file. */

@@ -19,6 +19,11 @@ describe("plan-client runs", () => {
     expect(fakes.runs("plan-client")).toEqual([{ argv: [], input: JSON.stringify(payload) }]);
   });
 
+  it("takes a silent successful run as success", async () => {
+    fakes.script("plan-client", { stdout: " \n" });
+    await expect(nativePlan(fakes.companions(), { ...payload, action: "open" })).resolves.toBeUndefined();
+  });
+
   it("fails with the parse error on output that is not JSON", async () => {
     fakes.script("plan-client", { stdout: "done" });
     await expect(nativePlan(fakes.companions(), payload)).rejects.toThrow(SyntaxError);
