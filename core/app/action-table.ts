@@ -1,6 +1,8 @@
 // The dispatcher's table: one handler per action of the typed map, gathered from the modules of
 // the subsystems that serve them.
 import type { ActionArgs, ActionName, ActionValue } from "../../shared/contract/actions";
+import { codexProjectAccess } from "../deletion/codex-project-access";
+import { deletionActions } from "../deletion/deletion-actions";
 import { attachmentActions } from "../files/attachments/attachment-actions";
 import { editActions } from "../library/edits/edit-actions";
 import { libraryActions } from "../library/library-handlers";
@@ -34,5 +36,17 @@ export function actionTable(core: Core): ActionTable {
   const edits = editActions({ activeCodexChat: (pid, external) => core.codex.activeChat(pid, external) }, store);
   const shell = shellActions({ window: core, store, platform, isWindows: core.isWindows });
   const files = attachmentActions({ ...core.attachmentFiles, platform, window: () => core.win });
-  return joined(joined(joined(library, edits), shell), files);
+  const { app } = platform;
+  const access = codexProjectAccess({ userHome: app.getPath("home"), env: app.env, isTrusted: (prompt) => platform.accessibility.isTrusted(prompt) });
+  const deletion = deletionActions({
+    store,
+    codex: core.codex.client,
+    access,
+    desktopEntry: (root, home) => core.codex.desktopEntry(root, home),
+    isWindows: core.isWindows,
+    window: () => core.win,
+    wait: core,
+    ...(core.scheduleSidebarCleanup ? { scheduleSidebarCleanup: core.scheduleSidebarCleanup } : {}),
+  });
+  return joined(joined(joined(joined(library, edits), shell), files), deletion);
 }

@@ -43,7 +43,7 @@ export interface JournalledPlan extends CodexPlan {
 /** The library store as the flow uses it. */
 export interface DeletionStore {
   readonly deletion: Pick<DeletionSystem, "platform">;
-  row(pid: string): { body: string };
+  row(pid: string): { root: string; body: string };
   pendingDeletion(pid: string): DeletionJob | undefined;
   otherThreadIds(pid: string): string[];
   prepareDeletion(pid: string, rev: number): DeletionPreview;

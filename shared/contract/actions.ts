@@ -48,6 +48,11 @@ export interface ActionMap {
   openResultUrl: { args: { url: string }; reply: void };
   /** The name sheet's answer; a null stem skips the file. */
   replyAttachmentName: { args: { token: string; stem: string | null }; reply: void };
+  deleteProject: { args: { pid: string; rev: number; confirmation: string; mode: "live" }; reply: DeletionReply };
+  /** `request` true shows the system's Accessibility prompt. */
+  sidebarAccess: { args: { pid: string; request: boolean }; reply: SidebarAccess };
+  /** No wait of a deletion can be cancelled: always refused. */
+  cancelDeleteWait: { args: { pid: string }; reply: void };
 }
 
 /** A conversation of a client's list, as "threads" offers it. */
@@ -125,6 +130,9 @@ export interface SourceSelection {
   method?: "selected-folder";
 }
 
+/** Whether the running Codex desktop can remove a board's sidebar entry itself. */
+export type SidebarAccess = "unlisted" | "unavailable" | "granted" | "needed";
+
 /** The reply of "deleteProject"; empty on Windows. */
 export interface DeletionReply {
   sidebarPreferencesRemain?: boolean;
@@ -172,8 +180,6 @@ export interface PlannedActionMap {
   /** Sent only by the bridge, with the disk path of a dropped file. */
   packageDrop: { args: { source: string }; reply: PackageImportReply };
   showPackage: { args: { pid: string; filename: string }; reply: void };
-  deleteProject: { args: { pid: string; rev: number; confirmation: string; mode: "live" }; reply: DeletionReply };
-  cancelDeleteWait: { args: { pid: string }; reply: void };
   connection: { args: { pid: string; providerId: string }; reply: ClientConnectionSummary };
   retryProjectTool: { args: { pid: string; id: string }; reply: ToolOpenResult };
   addProjectTool: { args: { pid: string; id: string }; reply: ToolOpenResult };
