@@ -1,6 +1,10 @@
 // The other subsystems as start-up, the window and the quit call them. One that is not built yet
 // is absent, and the steps that would call it are skipped.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { PasteFallback } from "../../shared/contract/files";
+import { scheduleSidebarCleanup } from "../deletion/sidebar-cleanup";
+import { startDetached } from "../platform/detached-process";
 import { createCoreCodex, type CoreCodex } from "../clients/codex/core-codex";
 import type { Companions } from "../clients/openers/companion-programs";
 import { clipboardTextFallback } from "../files/clipboard/clipboard-sources";
@@ -38,6 +42,11 @@ export interface Subsystems {
   readonly mediaResponse?: (request: Request) => Promise<Response>;
   /** What the clipboard offers to a paste the page could not read itself. */
   readonly clipboardTextFallback?: (clipboard: ClipboardService) => Promise<PasteFallback | null>;
+}
+
+// bundled beside the core's main module
+function workerScript(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), "sidebar-cleanup-worker.js");
 }
 
 const THUMBNAIL_BOX = { width: 1200, height: 1200 };
@@ -80,5 +89,20 @@ export function builtSubsystems(platform: Platform, store: Store, window: () => 
     mediaResponse: (request) =>
       mediaResponse(request, (pid, tid, bid) => files.resultFileRecord(pid, tid, bid, true), (file) => platform.thumbnails.png(file, THUMBNAIL_BOX)),
     clipboardTextFallback: (clipboard) => clipboardTextFallback(clipboard, platform.tools),
+    // the worker exists only outside Windows
+    ...(app.platform === "win32"
+      ? {}
+      : {
+          scheduleSidebarCleanup: (codexHome: string) =>
+            scheduleSidebarCleanup(store, codexHome, {
+              platform: app.platform,
+              tools: platform.tools.tools,
+              executable: process.execPath,
+              workerScript: workerScript(),
+              env: app.env,
+              start: startDetached,
+              warn: (message) => console.warn(message),
+            }),
+        }),
   };
 }
