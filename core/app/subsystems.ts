@@ -1,7 +1,11 @@
 // The other subsystems as start-up, the window and the quit call them. One that is not built yet
 // is absent, and the steps that would call it are skipped.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { PasteFallback } from "../../shared/contract/files";
 import { AiTools } from "../clients/catalogue/ai-tools";
+import { scheduleSidebarCleanup } from "../deletion/sidebar-cleanup";
+import { startDetached } from "../platform/detached-process";
 import { createCoreCodex, type CoreCodex } from "../clients/codex/core-codex";
 import { createClientConnection } from "../clients/client-connection";
 import { createCodexOpening } from "../clients/codex-opening";
@@ -59,6 +63,11 @@ export interface Subsystems {
   readonly mediaResponse?: (request: Request) => Promise<Response>;
   /** What the clipboard offers to a paste the page could not read itself. */
   readonly clipboardTextFallback?: (clipboard: ClipboardService) => Promise<PasteFallback | null>;
+}
+
+// bundled beside the core's main module
+function workerScript(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), "sidebar-cleanup-worker.js");
 }
 
 const THUMBNAIL_BOX = { width: 1200, height: 1200 };
@@ -168,5 +177,20 @@ export function builtSubsystems(
     mediaResponse: (request) =>
       mediaResponse(request, (pid, tid, bid) => files.resultFileRecord(pid, tid, bid, true), (file) => platform.thumbnails.png(file, THUMBNAIL_BOX)),
     clipboardTextFallback: (clipboard) => clipboardTextFallback(clipboard, platform.tools),
+    // the worker exists only outside Windows
+    ...(app.platform === "win32"
+      ? {}
+      : {
+          scheduleSidebarCleanup: (codexHome: string) =>
+            scheduleSidebarCleanup(store, codexHome, {
+              platform: app.platform,
+              tools: platform.tools.tools,
+              executable: process.execPath,
+              workerScript: workerScript(),
+              env: app.env,
+              start: startDetached,
+              warn: (message) => console.warn(message),
+            }),
+        }),
   };
 }

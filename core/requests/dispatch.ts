@@ -32,6 +32,9 @@ export const MESSAGES = {
   taskMissing: TASK_MISSING,
 } as const;
 
+// read-only questions about a board, which a deletion of it may run beside
+const STATUS_QUERIES: ReadonlySet<RequestName> = new Set<RequestName>(["connection", "sidebarAccess"]);
+
 export type Dispatch = (action: RequestName, args: RequestArgs) => Promise<unknown>;
 
 export function createDispatch(deps: DispatchDeps): Dispatch {
@@ -56,7 +59,7 @@ function admit(deps: DispatchDeps, op: InFlightOp, args: RequestArgs): void {
   if (isPackageAction(op.action) && (packageRunning || deletions.length > 0)) throw new Error(MESSAGES.packageBusy);
   if (op.deleting) {
     if (packageRunning) throw new Error(MESSAGES.migrating);
-    const sameBoard = (r: InFlightOp) => op.pid !== undefined && r.pid === op.pid && r.action !== "connection";
+    const sameBoard = (r: InFlightOp) => op.pid !== undefined && r.pid === op.pid && !STATUS_QUERIES.has(r.action);
     if (deletions.length > 0 || running.some((r) => r.links || sameBoard(r))) throw new Error(MESSAGES.stillRunning);
   }
   if (deletions.some((r) => op.pid !== undefined && r.pid === op.pid) || (deletions.length > 0 && op.links)) {

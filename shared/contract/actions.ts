@@ -80,6 +80,11 @@ export interface ActionMap {
   pickSourceFolder: { args: { providerId: string }; reply: SourceProjectRow | null };
   projects: { args: NoArgs; reply: CodexFolderProject[] };
   openCodexProject: { args: { pid: string }; reply: CodexFolderStatus };
+  deleteProject: { args: { pid: string; rev: number; confirmation: string; mode: "live" }; reply: DeletionReply };
+  /** `request` true shows the system's Accessibility prompt. */
+  sidebarAccess: { args: { pid: string; request: boolean }; reply: SidebarAccess };
+  /** No wait of a deletion can be cancelled: always refused. */
+  cancelDeleteWait: { args: { pid: string }; reply: void };
 }
 
 /** What is known about one board folder in Codex. */
@@ -194,6 +199,9 @@ export interface SourceSelection {
   method?: "selected-folder";
 }
 
+/** Whether the running Codex desktop can remove a board's sidebar entry itself. */
+export type SidebarAccess = "unlisted" | "unavailable" | "granted" | "needed";
+
 /** The reply of "deleteProject"; empty on Windows. */
 export interface DeletionReply {
   sidebarPreferencesRemain?: boolean;
@@ -222,8 +230,6 @@ export interface PlannedActionMap {
   /** Sent only by the bridge, with the disk path of a dropped file. */
   packageDrop: { args: { source: string }; reply: PackageImportReply };
   showPackage: { args: { pid: string; filename: string }; reply: void };
-  deleteProject: { args: { pid: string; rev: number; confirmation: string; mode: "live" }; reply: DeletionReply };
-  cancelDeleteWait: { args: { pid: string }; reply: void };
   retryProjectTool: { args: { pid: string; id: string }; reply: ToolOpenResult };
   addProjectTool: { args: { pid: string; id: string }; reply: ToolOpenResult };
 }

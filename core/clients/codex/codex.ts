@@ -28,6 +28,8 @@ import { planDeletion, quietRemovalTarget, type CodexPlan, type QuietRemovalTarg
 import { deleteData, type DeletionOptions } from "../../deletion/codex-execution";
 import type { DeletionOutcome } from "../../deletion/deferred-sidebar";
 import { machineContext, type DeletionContext } from "../../deletion/deletion-client";
+import type { PreferenceScope } from "../../deletion/deferred-sidebar";
+import { tryCleanRemovedSidebar } from "../../deletion/removed-sidebar";
 
 export interface CodexOptions extends ConnectionOptions {
   /** runs the launcher to open a folder in the desktop app; default the platform's tool runner */
@@ -64,6 +66,10 @@ export class Codex extends CodexConnection {
 
   deleteProjectData(plan: CodexPlan, options?: DeletionOptions): Promise<DeletionOutcome | undefined> {
     return deleteData(this, plan, options);
+  }
+
+  tryCleanRemovedSidebar(scope: PreferenceScope): Promise<{ done: boolean }> {
+    return tryCleanRemovedSidebar(this, scope);
   }
 
   projects(): Promise<CodexProject[]> {

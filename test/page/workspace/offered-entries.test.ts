@@ -30,8 +30,6 @@ describe("an entry whose screen has not joined the page", () => {
   it.each([
     { entry: "the sidebar's 新建项目", on: "library", selector: '#sidebar [data-act="new-project"]', offered: 2, screens: ["newProjectForm"], opens: "newProjectForm" },
     { entry: "the overview's 新建项目", on: "library", selector: '#main [data-act="new-project"]', offered: 1, screens: ["newProjectForm"], opens: "newProjectForm" },
-    { entry: "继续删除 of a pending deletion", on: "library", selector: '#main [data-act="delete-project"]', offered: 1, screens: ["deleteProjectForm"], opens: "deleteProjectForm" },
-    { entry: "删除项目 of an archived board", on: "archives", selector: '#main [data-act="delete-project"]', offered: 1, screens: ["deleteProjectForm"], opens: "deleteProjectForm" },
     { entry: "the import chooser", on: "library", selector: '#sidebar [data-act="import"]', offered: 1, screens: ["chooseImport"], opens: "chooseImport" },
   ])("$entry is offered only once its screen is supplied, and then opens it", async ({ on, selector, offered, screens, opens }) => {
     const harness = await open();
