@@ -31,18 +31,20 @@ const MIRROR_FILES: ReadonlySet<string> = new Set([RECORD_FILE, BRIEF_FILE, LEGA
 const GUIDE_TEXT = "# 给协作者的说明\n\n请阅读同目录的「项目简报.md」了解任务安排。用户在任务卡中选择并插入需要保留的文件。\n";
 
 /**
- * A record just saved with the compact JSON text stored for it, handed over by the saver so the
- * mirror neither reads nor parses the body again.
+ * A record just saved with both its texts, the compact one as stored, handed over by the saver so
+ * the mirror neither reads, parses nor serialises the body again.
  */
 export interface SavedRecord {
   record: Project;
-  text: string;
+  compact: Buffer;
+  indented: Buffer;
 }
 
-/** The stored text, and the saver's record when one was handed over. */
+/** The stored text, and the saver's record and folder text when they were handed over. */
 interface StoredCopy {
-  text: string;
+  text: string | Buffer;
   record?: Project;
+  indented?: Buffer;
 }
 
 /** Writes the folder mirror; only the read-only guard and an unknown board are thrown. */
@@ -74,14 +76,14 @@ export function syncSaved(store: Library, pid: string, saved?: SavedRecord): voi
 }
 
 function storedCopy(store: Library, pid: string, saved: SavedRecord | undefined): [PlacedRow, StoredCopy] {
-  if (saved) return [store.placedRow(pid), saved];
+  if (saved) return [store.placedRow(pid), { text: saved.compact, record: saved.record, indented: saved.indented }];
   const row = store.row(pid);
   return [row, { text: row.body }];
 }
 
 function writeMirror(store: Library, row: PlacedRow, copy: StoredCopy): void {
   let fromText: Project | undefined;
-  const reread = (): Project => (fromText ??= storedRecord(copy.text));
+  const reread = (): Project => (fromText ??= storedRecord(copy.text.toString()));
   const local = localRecord(copy, reread);
   if (!row.folderAvailable || !isDirectory(row.root)) throw new Error(MIRROR_MESSAGES.moved);
   const meta = folder(row.root, [META]);
@@ -93,13 +95,14 @@ function writeMirror(store: Library, row: PlacedRow, copy: StoredCopy): void {
   // member-wise comparison tells an absent member from an undefined one, so it takes the text's record
   const first = inspectFolderCopy(store, row, reread, base);
   let written: BigIntStats | undefined;
-  atomic(file, JSON.stringify(local, null, 2), (temporary) => {
+  const saver = local === copy.record;
+  atomic(file, saver && copy.indented ? copy.indented : JSON.stringify(local, null, 2), (temporary) => {
     written = lstatSync(temporary, { bigint: true });
     if (first.key !== null && trustedKey(row.root) === first.key) return;
     if (inspectFolderCopy(store, row, reread, base).digest !== first.digest) throw new Error(CONFLICT_MESSAGE);
   });
   // the saver's text is JSON.stringify's own output, which re-serialising its parse reproduces
-  const digest = copy.record ? textFingerprint(copy.text) : fingerprint(local);
+  const digest = saver ? textFingerprint(copy.text) : fingerprint(local);
   // memory first: should the library be too busy to take the base, this run still knows the file
   rememberWrite(store, row, file, written, digest);
   rememberDigest(store, row.id, digest);

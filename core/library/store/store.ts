@@ -27,6 +27,7 @@ import { isRecord } from "../../../shared/checks";
 import { UNKNOWN_BOARD } from "../../../shared/contract/messages";
 import type { Library, PlacedRow, ProjectRow } from "./library-db";
 import { refusingBusy } from "./busy-library";
+import { ParsedBoards } from "./parsed-boards";
 
 export const STORE_MESSAGES = {
   unknown: UNKNOWN_BOARD,
@@ -59,6 +60,7 @@ export class Store implements Library {
   readonly moveUndos = new Map<string, MoveUndoRecord>();
   /** Board id -> stat key and fingerprint of the folder file this run last wrote; memory only. */
   readonly mirrorWrites = new Map<string, { key: string; digest: string }>();
+  readonly boards: ParsedBoards;
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(dataFolder: string, options: StoreOptions = {}) {
@@ -68,6 +70,7 @@ export class Store implements Library {
     // Opening waits for another writer's lock as long as the cleanup worker waits for the store's;
     // from then on the store never waits: the core's one thread must not stall behind a lock.
     this.db = new Database(join(this.base, "library.sqlite"), { timeout: OPEN_WAIT_MS });
+    this.boards = new ParsedBoards(this.db);
     try {
       refusingBusy(() => {
         createSchema(this.db);
