@@ -36,7 +36,7 @@ export function treeRows(project: Project): TreeRow[] {
  * siblings groups first, then by tree rank. `path` runs from the top-level ancestor to the task
  * and is only valid during the visit.
  */
-function walkTree(project: Project, visit: (task: Task, path: readonly Task[], level: TreeRow["level"], status: string) => void): void {
+export function walkTree(project: Project, visit: (task: Task, path: readonly Task[], level: TreeRow["level"], status: string) => void): void {
   const children = childrenByParent(project.tasks);
   const columnNames = new Map<string, string>();
   // the first column of an id names it, as a lookup by id finds it
@@ -136,16 +136,23 @@ export function resultMarkdown(task: Task): string {
 export function projectBrief(project: Project): string {
   const live: string[] = [];
   const archived: string[] = [];
-  walkTree(project, (task, path, level, status) => {
-    const isArchived = Boolean(task.archived);
-    const lines = isArchived ? archived : live;
-    const indent = isArchived ? "" : "  ".repeat(path.length - 1);
-    let line = `${indent}- ${lineText(task, level, status)}`;
-    if (isArchived && path.length > 1) line += ` · 原位置 ${path.map((t) => t.name).join(" / ")}`;
-    lines.push(line);
-    const result = resultMarkdown(task);
-    if (result !== "") lines.push("", ...result.split("\n").map((text) => `${indent}  ${text}`), "");
-  });
+  walkTree(project, (task, path, level, status) => (task.archived ? archived : live).push(briefEntry(task, path, level, status)));
+  return briefOf(project, live, archived);
+}
+
+/** What one row gives the brief: its line, and its results indented below it. */
+export function briefEntry(task: Task, path: readonly Task[], level: TreeRow["level"], status: string): string {
+  const isArchived = Boolean(task.archived);
+  const indent = isArchived ? "" : "  ".repeat(path.length - 1);
+  let line = `${indent}- ${lineText(task, level, status)}`;
+  if (isArchived && path.length > 1) line += ` · 原位置 ${path.map((t) => t.name).join(" / ")}`;
+  const result = resultMarkdown(task);
+  if (result === "") return line;
+  return [line, "", ...result.split("\n").map((text) => `${indent}  ${text}`), ""].join("\n");
+}
+
+/** The brief from the entries of its live and archived rows, each in tree order. */
+export function briefOf(project: Project, live: readonly string[], archived: readonly string[]): string {
   const sections = [`# ${project.name}`];
   if (project.description !== "") sections.push(project.description);
   sections.push("## 当前工作", live.length ? live.join("\n") : NONE_LIVE);

@@ -14,6 +14,7 @@ import { storedRecord } from "../record/stored-record";
 import { perform } from "./operations";
 import { noteChanges, noteTreeUndo } from "./changed-tasks";
 import { RecordText } from "../record/record-text";
+import { BriefText } from "../mirror/brief-text";
 import type { Stamp } from "../store/parsed-boards";
 import {
   cardRows,
@@ -59,11 +60,14 @@ export function mutate(store: Library, pid: string, revision: unknown, op: strin
   const changes = tree ? treeChanges(tree, board) : [];
   if (tree && changes.length === 0) return undefined;
 
-  const { rowid, saved } = save(store, pid, loaded, board, changed(board));
-  syncSaved(store, pid, saved);
+  const changedTasks = changed(board);
+  const { rowid, saved } = save(store, pid, loaded, board, changedTasks);
+  const { text, brief } = loaded;
+  brief.note(changedTasks);
+  syncSaved(store, pid, { ...saved, brief: () => brief.text(board) });
   // only the mirror wrote since the swap, and never a body
   const size = 2 * saved.compact.length + saved.indented.length;
-  store.boards.keep(pid, { rowid, record: board, text: loaded.text, body: saved.compact, validated, size }, loaded.since);
+  store.boards.keep(pid, { rowid, record: board, text, brief, body: saved.compact, validated, size }, loaded.since);
 
   if (op === "new") return { tid: board.tasks[board.tasks.length - 1]!.id };
   const removed = own(args, "removed");
@@ -86,6 +90,7 @@ interface LoadedBoard {
   /** The body's text, or a way to it, for the operation to restore from. */
   source: string | (() => string);
   text: RecordText;
+  brief: BriefText;
   validated: boolean;
   /** The stamp under which the board was read. */
   since: Stamp;
@@ -98,14 +103,14 @@ function load(store: Library, pid: string): LoadedBoard {
     const since = store.boards.verify();
     const entry = store.boards.get(pid);
     if (entry) {
-      const { rowid, record, text, validated, body } = entry;
-      return { rowid, record, text, validated, since, old: body, source: () => body.toString() };
+      const { rowid, record, text, brief, validated, body } = entry;
+      return { rowid, record, text, brief, validated, since, old: body, source: () => body.toString() };
     }
   }
   const row = store.row(pid);
   const since = store.boards.verify();
   const record = storedRecord(row.body);
-  return { rowid: null, record, text: new RecordText(), validated: false, since, old: row.body, source: row.body };
+  return { rowid: null, record, text: new RecordText(), brief: new BriefText(), validated: false, since, old: row.body, source: row.body };
 }
 
 /** A Codex conversation that a pending deletion will remove is never linked anew. */
@@ -130,7 +135,7 @@ function save(
   loaded: LoadedBoard,
   board: Project,
   changed: ReadonlySet<Task> | null,
-): { rowid: number; saved: SavedRecord } {
+): { rowid: number; saved: Omit<SavedRecord, "brief"> } {
   const revision = board.revision + 1;
   // past the safe range a stored record would fail every later read, so refuse it as validation does
   if (!Number.isSafeInteger(revision)) validate({ ...board, revision });

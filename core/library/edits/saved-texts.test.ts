@@ -1,12 +1,13 @@
 // Every operation, one after another on one board: what the library stores and what the folder
-// holds must be JSON.stringify of the record the operation made, compact and indented, although
-// only the tasks an operation changes are serialised again.
+// holds must be JSON.stringify of the record the operation made, compact and indented, and its
+// brief, although only the tasks an operation changes are serialised again.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { list as columnList } from "../../../shared/board-columns";
 import type { MutationResult } from "../../../shared/contract/actions";
 import type { Project } from "../../../shared/contract/project";
+import { projectBrief } from "../../../shared/task-context";
 import { board, group, item, session } from "../../../test/support/fixtures/boards";
 import { LibraryHome } from "../../../test/support/harness/library-home";
 import type { Store } from "../store/store";
@@ -51,6 +52,8 @@ const STEPS: Step[] = [
   ["unlink", () => ({ tid: "t1", sid: "s1" })],
   ["setBoardColumns", (r) => ({ columns: columnList(r).map(({ id, name }) => ({ id, name: `${name}列`, visible: true })), removed: [] })],
   ["archive", () => ({ tid: "t3" })],
+  // the archived task's brief names the group it was in
+  ["edit", (r) => edited(r, "g2", { name: "改名的分组" })],
   ["restore", () => ({ tid: "t3" })],
   ["deleteTask", () => ({ tid: "t3", confirmed: true })],
 ];
@@ -96,5 +99,6 @@ describe("the texts an edit saves", () => {
     expect(kept.revision).toBe(before.revision + 1);
     expect(store.storedRow(pid)).toMatchObject({ body: JSON.stringify(kept), issue: "", mirrored: kept.revision });
     expect(readFileSync(join(root, ".zarvel", "project.json"), "utf8")).toBe(JSON.stringify(kept, null, 2));
+    expect(readFileSync(join(root, ".zarvel", "项目简报.md"), "utf8")).toBe(projectBrief(kept));
   });
 });

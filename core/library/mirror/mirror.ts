@@ -38,6 +38,8 @@ export interface SavedRecord {
   record: Project;
   compact: Buffer;
   indented: Buffer;
+  /** The record's project brief. */
+  brief: () => string;
 }
 
 /** The stored text, and the saver's record and folder text when they were handed over. */
@@ -45,6 +47,7 @@ interface StoredCopy {
   text: string | Buffer;
   record?: Project;
   indented?: Buffer;
+  brief?: () => string;
 }
 
 /** Writes the folder mirror; only the read-only guard and an unknown board are thrown. */
@@ -76,7 +79,7 @@ export function syncSaved(store: Library, pid: string, saved?: SavedRecord): voi
 }
 
 function storedCopy(store: Library, pid: string, saved: SavedRecord | undefined): [PlacedRow, StoredCopy] {
-  if (saved) return [store.placedRow(pid), { text: saved.compact, record: saved.record, indented: saved.indented }];
+  if (saved) return [store.placedRow(pid), { ...saved, text: saved.compact }];
   const row = store.row(pid);
   return [row, { text: row.body }];
 }
@@ -107,7 +110,7 @@ function writeMirror(store: Library, row: PlacedRow, copy: StoredCopy): void {
   rememberWrite(store, row, file, written, digest);
   rememberDigest(store, row.id, digest);
   replaceLegacyGuide(meta);
-  atomic(join(meta, BRIEF_FILE), projectBrief(local));
+  atomic(join(meta, BRIEF_FILE), saver && copy.brief ? copy.brief() : projectBrief(local));
   store.sql("UPDATE projects SET mirrored = ?, issue = '' WHERE id = ?").run(local.revision, row.id);
 }
 

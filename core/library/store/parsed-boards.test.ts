@@ -1,10 +1,11 @@
 // The boards kept parsed between edits hold only while nothing else wrote: a write from another
 // connection or from this one, also one that keeps the revision, must never be lost or bypassed.
 import type Database from "better-sqlite3";
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Project } from "../../../shared/contract/project";
+import { projectBrief } from "../../../shared/task-context";
 import { board, group, item, session } from "../../../test/support/fixtures/boards";
 import { LibraryHome, storedBoard } from "../../../test/support/harness/library-home";
 import type { Store } from "./store";
@@ -90,6 +91,20 @@ describe("boards kept parsed between edits", () => {
       return immediate(work);
     };
     check(before);
+  });
+
+  it("write a brief that takes in every edit since the last one written", () => {
+    const meta = join(store.storedRow(pid)!.root, ".zarvel");
+    // someone else's copy of the record pauses the mirror
+    writeFileSync(join(meta, "project.json"), JSON.stringify({ ...storedBoard(store, pid), name: "别处的版本" }, null, 2));
+    rename("t1", "没写进简报");
+    expect(store.storedRow(pid)!.issue).toBe("项目文件有其他版本，已暂停写入项目文件夹。");
+    rmSync(join(meta, "project.json"));
+    rename("t2", "二");
+    expect(store.storedRow(pid)!.issue).toBe("");
+    const brief = readFileSync(join(meta, "项目简报.md"), "utf8");
+    expect(brief).toBe(projectBrief(storedBoard(store, pid)));
+    expect(brief).toContain("没写进简报");
   });
 
   it.each<[string, () => void]>([

@@ -6,11 +6,13 @@
 import type Database from "better-sqlite3";
 import type { Project } from "../../../shared/contract/project";
 import type { RecordText } from "../record/record-text";
+import type { BriefText } from "../mirror/brief-text";
 
 export interface ParsedBoard {
   rowid: number;
   record: Project;
   text: RecordText;
+  brief: BriefText;
   /** The stored body, byte for byte. */
   body: Buffer;
   /** Whether the record passed whole validation as it stands. */
