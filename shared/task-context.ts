@@ -63,7 +63,7 @@ export function walkTree(project: Project, visit: (task: Task, path: readonly Ta
   while (stack.length) {
     const task = stack.pop()!;
     const depth = depths.pop()!;
-    path.length = depth - 1;
+    while (path.length >= depth) path.pop();
     path.push(task);
     const parent = path[depth - 2];
     const level = isGroup(task) ? 2 : parent && !isGroup(parent) ? 4 : 3;

@@ -1,22 +1,36 @@
-// The project brief of a board that is saved again and again: each row's entry is kept and made
-// anew only for a task changed since the last brief, or for a row whose place, level, status or
-// (archived) original location changed. The text is projectBrief's, byte for byte.
+// The project brief of a board that is saved again and again. Each row's entry is kept; while no
+// save changed the tree (which tasks there are, their order, parents, kinds, tree ranks, states,
+// archiving, or the columns), the rows stand where they stood and only the entries of changed
+// tasks are made anew, else the tree is walked again, reusing the entries whose row is unchanged.
+// The text is projectBrief's, byte for byte.
+import { list as columnList } from "../../../shared/board-columns";
 import type { Project, Task } from "../../../shared/contract/project";
 import { briefEntry, briefOf, walkTree, type TreeRow } from "../../../shared/task-context";
+import { lineageWith, taskLookup } from "../record/model";
 
-interface Entry {
+const TREE_FIELDS = ["parent", "kind", "treeRank", "state", "archived"] as const;
+
+interface Row {
+  task: Task;
   text: string;
   depth: number;
   level: TreeRow["level"];
   status: string;
-  archived: boolean;
-  /** For an archived row below the top: the ancestors and their names the text was made with. */
+  /** The task's tree members when the row was made. */
+  tree: unknown[];
+  /** For an archived row below the top: the ancestors and their names its text was made with. */
   above: readonly Task[] | null;
   names: readonly string[] | null;
 }
 
+interface Last {
+  tasks: readonly Task[];
+  columns: string;
+  rows: Row[];
+}
+
 export class BriefText {
-  private entries = new Map<Task, Entry>();
+  private last: Last | null = null;
   /** Tasks changed in place since the last brief; null when any may have been. */
   private changed: Set<Task> | null = null;
 
@@ -27,39 +41,76 @@ export class BriefText {
   }
 
   text(project: Project): string {
-    const entries = new Map<Task, Entry>();
+    const columns = JSON.stringify(columnList(project).map(({ id, name }) => [id, name]));
+    const changed = this.changed;
+    const rows =
+      this.last && changed && sameTree(this.last, project.tasks, columns, changed)
+        ? rewritten(this.last.rows, changed, taskLookup(project.tasks))
+        : walked(project, changed === null ? null : new Map((this.last?.rows ?? []).map((row) => [row.task, row])), changed);
+    this.last = { tasks: [...project.tasks], columns, rows };
+    this.changed = new Set();
     const live: string[] = [];
     const archived: string[] = [];
-    walkTree(project, (task, path, level, status) => {
-      const known = this.changed === null || this.changed.has(task) ? undefined : this.entries.get(task);
-      const entry = known && holds(known, task, path, level, status) ? known : made(task, path, level, status);
-      entries.set(task, entry);
-      (entry.archived ? archived : live).push(entry.text);
-    });
-    this.entries = entries;
-    this.changed = new Set();
+    for (const row of rows) (row.task.archived ? archived : live).push(row.text);
     return briefOf(project, live, archived);
   }
 }
 
-function made(task: Task, path: readonly Task[], level: TreeRow["level"], status: string): Entry {
-  const archived = Boolean(task.archived);
-  const above = archived && path.length > 1 ? path.slice(0, -1) : null;
+function sameTree(last: Last, tasks: readonly Task[], columns: string, changed: ReadonlySet<Task>): boolean {
+  if (last.columns !== columns || last.tasks.length !== tasks.length) return false;
+  for (let index = 0; index < tasks.length; index++) if (tasks[index] !== last.tasks[index]) return false;
+  let seen = 0;
+  for (const row of last.rows) {
+    if (!changed.has(row.task)) continue;
+    seen += 1;
+    const now = treeOf(row.task);
+    if (!now.every((value, index) => Object.is(value, row.tree[index]))) return false;
+  }
+  // a changed task that had no row may have one now
+  return seen === changed.size;
+}
+
+/** The rows where they stood, with the entries of changed tasks, and of rows that name a renamed ancestor, made anew. */
+function rewritten(rows: readonly Row[], changed: ReadonlySet<Task>, find: (id: string) => Task | undefined): Row[] {
+  return rows.map((row) => {
+    if (changed.has(row.task)) return made(row.task, lineageWith(find, row.task), row.level, row.status);
+    if (row.above && row.above.some((each, index) => each.name !== row.names![index])) {
+      return made(row.task, [...row.above, row.task], row.level, row.status);
+    }
+    return row;
+  });
+}
+
+function walked(project: Project, known: Map<Task, Row> | null, changed: ReadonlySet<Task> | null): Row[] {
+  const rows: Row[] = [];
+  walkTree(project, (task, path, level, status) => {
+    const row = changed === null || changed.has(task) ? undefined : known?.get(task);
+    rows.push(row && holds(row, path, level, status) ? row : made(task, path, level, status));
+  });
+  return rows;
+}
+
+function made(task: Task, path: readonly Task[], level: TreeRow["level"], status: string): Row {
+  const above = task.archived && path.length > 1 ? path.slice(0, -1) : null;
   return {
+    task,
     text: briefEntry(task, path, level, status),
     depth: path.length,
     level,
     status,
-    archived,
+    tree: treeOf(task),
     above,
     names: above ? above.map((each) => each.name) : null,
   };
 }
 
-function holds(entry: Entry, task: Task, path: readonly Task[], level: TreeRow["level"], status: string): boolean {
-  if (entry.depth !== path.length || entry.level !== level || entry.status !== status || entry.archived !== Boolean(task.archived)) {
-    return false;
-  }
-  if (!entry.above) return true;
-  return entry.above.every((each, index) => path[index] === each && entry.names![index] === each.name);
+/** Whether an unchanged task's row still reads as it did. */
+function holds(row: Row, path: readonly Task[], level: TreeRow["level"], status: string): boolean {
+  if (row.depth !== path.length || row.level !== level || row.status !== status) return false;
+  if (!row.above) return true;
+  return row.above.every((each, index) => path[index] === each && row.names![index] === each.name);
+}
+
+function treeOf(task: Task): unknown[] {
+  return TREE_FIELDS.map((field) => (Object.hasOwn(task, field) ? task[field] : undefined));
 }
