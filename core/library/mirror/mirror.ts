@@ -108,10 +108,28 @@ function writeMirror(store: Library, row: PlacedRow, copy: StoredCopy): void {
   const digest = saver ? textFingerprint(copy.text) : fingerprint(local);
   // memory first: should the library be too busy to take the base, this run still knows the file
   rememberWrite(store, row, file, written, digest);
-  rememberDigest(store, row.id, digest);
-  replaceLegacyGuide(meta);
-  atomic(join(meta, BRIEF_FILE), saver && copy.brief ? copy.brief() : projectBrief(local));
-  store.sql("UPDATE projects SET mirrored = ?, issue = '' WHERE id = ?").run(local.revision, row.id);
+  try {
+    replaceLegacyGuide(meta);
+    atomic(join(meta, BRIEF_FILE), saver && copy.brief ? copy.brief() : projectBrief(local));
+  } catch (error) {
+    // the folder holds the new record all the same, so its base goes in before the failure
+    rememberBase(store, row.id, digest);
+    throw error;
+  }
+  // base and mirror state in one commit: a commit waits for the disk
+  store.immediate(() => {
+    rememberDigest(store, row.id, digest);
+    store.sql("UPDATE projects SET mirrored = ?, issue = '' WHERE id = ?").run(local.revision, row.id);
+  });
+}
+
+/** Stores the base unless the library is too busy; the failure that led here is the one to report. */
+function rememberBase(store: Library, pid: string, digest: string): void {
+  try {
+    rememberDigest(store, pid, digest);
+  } catch {
+    // the file this run wrote is still known by its stat key, and compares equal to the record
+  }
 }
 
 function localRecord(copy: StoredCopy, reread: () => Project): Project {
