@@ -49,7 +49,7 @@ export function mutate(store: Library, pid: string, revision: unknown, op: strin
   // From here the record changes in place; the cache has it back only once it is saved.
   store.boards.forget(pid);
   const undoneTree = op === "undoCardMove" ? undo?.tree : undefined;
-  const changed = undoneTree ? noteTreeUndo(board) : noteChanges(board, op, args);
+  const noted = undoneTree ? noteTreeUndo(board) : noteChanges(board, op, args);
   let validated = true;
   if (undoneTree) undoTreeMove(board, undoneTree, own(args, "confirmMove") === true);
   else {
@@ -60,7 +60,7 @@ export function mutate(store: Library, pid: string, revision: unknown, op: strin
   const changes = tree ? treeChanges(tree, board) : [];
   if (tree && changes.length === 0) return undefined;
 
-  const changedTasks = changed(board);
+  const changedTasks = noted(board);
   const { rowid, saved } = save(store, pid, loaded, board, changedTasks);
   const { text, brief } = loaded;
   brief.note(changedTasks);

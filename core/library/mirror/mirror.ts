@@ -123,7 +123,7 @@ function writeMirror(store: Library, row: PlacedRow, copy: StoredCopy): void {
   });
 }
 
-/** Stores the base unless the library is too busy; the failure that led here is the one to report. */
+/** Stores the base; should that fail as well, the failure that led here is the one to report. */
 function rememberBase(store: Library, pid: string, digest: string): void {
   try {
     rememberDigest(store, pid, digest);
