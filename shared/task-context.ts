@@ -137,7 +137,8 @@ export function projectBrief(project: Project): string {
   const live: string[] = [];
   const archived: string[] = [];
   walkTree(project, (task, path, level, status) => (task.archived ? archived : live).push(briefEntry(task, path, level, status)));
-  return briefOf(project, live, archived);
+  const frame = briefFrame(project, live.length > 0, archived.length > 0);
+  return frame.start + live.join("\n") + frame.middle + archived.join("\n") + frame.end;
 }
 
 /** What one row gives the brief: its line, and its results indented below it. */
@@ -151,13 +152,17 @@ export function briefEntry(task: Task, path: readonly Task[], level: TreeRow["le
   return [line, "", ...result.split("\n").map((text) => `${indent}  ${text}`), ""].join("\n");
 }
 
-/** The brief from the entries of its live and archived rows, each in tree order. */
-export function briefOf(project: Project, live: readonly string[], archived: readonly string[]): string {
-  const sections = [`# ${project.name}`];
-  if (project.description !== "") sections.push(project.description);
-  sections.push("## 当前工作", live.length ? live.join("\n") : NONE_LIVE);
-  if (archived.length) sections.push("## 已归档", archived.join("\n"));
-  return sections.join("\n\n") + "\n";
+/**
+ * What the brief holds around its rows' entries: before the live ones, between them and the
+ * archived ones, and after; the entries of a section stand one per line.
+ */
+export function briefFrame(project: Project, live: boolean, archived: boolean): { start: string; middle: string; end: string } {
+  const head = project.description !== "" ? [`# ${project.name}`, project.description] : [`# ${project.name}`];
+  return {
+    start: [...head, "## 当前工作", live ? "" : NONE_LIVE].join("\n\n"),
+    middle: archived ? "\n\n## 已归档\n\n" : "",
+    end: "\n",
+  };
 }
 
 /** A short outline of the first rows of the tree (by default the live ones); no trailing line feed. */

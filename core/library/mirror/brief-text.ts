@@ -5,14 +5,16 @@
 // The text is projectBrief's, byte for byte.
 import { list as columnList } from "../../../shared/board-columns";
 import type { Project, Task } from "../../../shared/contract/project";
-import { briefEntry, briefOf, walkTree, type TreeRow } from "../../../shared/task-context";
+import { briefEntry, briefFrame, walkTree, type TreeRow } from "../../../shared/task-context";
+import { ByteRuns } from "../record/byte-runs";
 import { lineageWith, taskLookup } from "../record/model";
 
 const TREE_FIELDS = ["parent", "kind", "treeRank", "state", "archived"] as const;
 
 interface Row {
   task: Task;
-  text: string;
+  /** The entry's bytes, or where they stand in the last brief. */
+  bytes: Buffer | { start: number; end: number };
   depth: number;
   level: TreeRow["level"];
   status: string;
@@ -27,7 +29,10 @@ interface Last {
   tasks: readonly Task[];
   columns: string;
   rows: Row[];
+  brief: Buffer;
 }
+
+const NEWLINE = Buffer.from("\n");
 
 export class BriefText {
   private last: Last | null = null;
@@ -40,20 +45,55 @@ export class BriefText {
     else if (this.changed !== null) for (const task of changed) this.changed.add(task);
   }
 
-  text(project: Project): string {
+  /** The brief's bytes. */
+  text(project: Project): Buffer {
     const columns = JSON.stringify(columnList(project).map(({ id, name }) => [id, name]));
     const changed = this.changed;
+    const last = this.last;
     const rows =
-      this.last && changed && sameTree(this.last, project.tasks, columns, changed)
-        ? rewritten(this.last.rows, changed, taskLookup(project.tasks))
-        : walked(project, changed === null ? null : new Map((this.last?.rows ?? []).map((row) => [row.task, row])), changed);
-    this.last = { tasks: [...project.tasks], columns, rows };
+      last && changed && sameTree(last, project.tasks, columns, changed)
+        ? rewritten(last.rows, changed, taskLookup(project.tasks))
+        : walked(project, changed === null ? null : new Map((last?.rows ?? []).map((row) => [row.task, row])), changed);
+    const brief = assembled(project, rows, last?.brief ?? NEWLINE);
+    this.last = { tasks: [...project.tasks], columns, rows, brief };
     this.changed = new Set();
-    const live: string[] = [];
-    const archived: string[] = [];
-    for (const row of rows) (row.task.archived ? archived : live).push(row.text);
-    return briefOf(project, live, archived);
+    return brief;
   }
+}
+
+/**
+ * The brief's bytes, each entry copied from the last brief where it stands there, and where it
+ * landed noted for the next one. A run of entries that stood together there is one copy.
+ */
+function assembled(project: Project, rows: readonly Row[], lastBrief: Buffer): Buffer {
+  const live = rows.filter((row) => !row.task.archived);
+  const archived = rows.filter((row) => row.task.archived);
+  const frame = briefFrame(project, live.length > 0, archived.length > 0);
+  const runs = new ByteRuns();
+  const landed: [Row, number, number][] = [];
+  const section = (entries: readonly Row[]) => {
+    entries.forEach((row, index) => {
+      const bytes = row.bytes;
+      if (Buffer.isBuffer(bytes)) {
+        if (index > 0) runs.range(NEWLINE);
+        landed.push([row, runs.length, runs.length + bytes.length]);
+        runs.range(bytes);
+        return;
+      }
+      // the line feed before it comes along when the entry before it stood before it there too
+      if (index > 0 && runs.endsAt(lastBrief, bytes.start - 1)) runs.range(lastBrief, bytes.start - 1, bytes.start);
+      else if (index > 0) runs.range(NEWLINE);
+      landed.push([row, runs.length, runs.length + bytes.end - bytes.start]);
+      runs.range(lastBrief, bytes.start, bytes.end);
+    });
+  };
+  runs.range(Buffer.from(frame.start));
+  section(live);
+  runs.range(Buffer.from(frame.middle));
+  section(archived);
+  runs.range(Buffer.from(frame.end));
+  for (const [row, start, end] of landed) row.bytes = { start, end };
+  return runs.bytes();
 }
 
 function sameTree(last: Last, tasks: readonly Task[], columns: string, changed: ReadonlySet<Task>): boolean {
@@ -94,7 +134,7 @@ function made(task: Task, path: readonly Task[], level: TreeRow["level"], status
   const above = task.archived && path.length > 1 ? path.slice(0, -1) : null;
   return {
     task,
-    text: briefEntry(task, path, level, status),
+    bytes: Buffer.from(briefEntry(task, path, level, status)),
     depth: path.length,
     level,
     status,

@@ -38,8 +38,8 @@ export interface SavedRecord {
   record: Project;
   compact: Buffer;
   indented: Buffer;
-  /** The record's project brief. */
-  brief: () => string;
+  /** The record's project brief, as text or bytes. */
+  brief: () => string | Buffer;
 }
 
 /** The stored text, and the saver's record and folder text when they were handed over. */
@@ -47,7 +47,7 @@ interface StoredCopy {
   text: string | Buffer;
   record?: Project;
   indented?: Buffer;
-  brief?: () => string;
+  brief?: () => string | Buffer;
 }
 
 /** Writes the folder mirror; only the read-only guard and an unknown board are thrown. */

@@ -2,6 +2,7 @@
 // spaces (the folder's project.json). A save re-serialises the board's head and only the tasks an
 // edit changed; every other task's bytes are copied from the texts of the last save, in runs as
 // long as the tasks kept their order. The bytes are exactly what JSON.stringify makes of the record.
+import { ByteRuns } from "./byte-runs";
 
 /** Both texts of one record. */
 export interface RecordBytes {
@@ -128,8 +129,10 @@ function reused(tasks: readonly unknown[], head: Head, changed: ReadonlySet<obje
   const kept = (task: unknown, at: number): boolean =>
     typeof task === "object" && task !== null && last.tasks[at] === task && !changed.has(task);
   const position = lastPosition(last.tasks);
-  const compact = new Runs(head.compact.before);
-  const indented = new Runs(head.indented.before);
+  const compact = new ByteRuns();
+  const indented = new ByteRuns();
+  compact.range(head.compact.before);
+  indented.range(head.indented.before);
   const spans = new Float64Array(tasks.length * 4);
   for (let index = 0; index < tasks.length; ) {
     const task: unknown = tasks[index];
@@ -138,23 +141,28 @@ function reused(tasks: readonly unknown[], head: Head, changed: ReadonlySet<obje
     const taskSeparator = index > 0 ? TASK_SEPARATOR : null;
     if (from < 0) {
       // an array element that JSON has no text for is written as null
-      compact.add(compactSeparator, Buffer.from(JSON.stringify(task) ?? "null"), spans, index * 4);
-      indented.add(taskSeparator, Buffer.from(indentedTask(task)), spans, index * 4 + 2);
+      add(compact, compactSeparator, Buffer.from(JSON.stringify(task) ?? "null"), spans, index * 4);
+      add(indented, taskSeparator, Buffer.from(indentedTask(task)), spans, index * 4 + 2);
       index += 1;
       continue;
     }
     let count = 1;
     while (index + count < tasks.length && kept(tasks[index + count], from + count)) count++;
-    compact.keep(compactSeparator, last.compact, lastSpans, from, count, spans, index, 0);
-    indented.keep(taskSeparator, last.indented, lastSpans, from, count, spans, index, 2);
+    keep(compact, compactSeparator, last.compact, lastSpans, from, count, spans, index, 0);
+    keep(indented, taskSeparator, last.indented, lastSpans, from, count, spans, index, 2);
     index += count;
   }
   return {
     tasks: [...tasks],
-    compact: compact.end(head.compact.after),
-    indented: indented.end(head.indented.after),
+    compact: finished(compact, head.compact.after),
+    indented: finished(indented, head.indented.after),
     spans,
   };
+}
+
+function finished(runs: ByteRuns, after: Buffer): Buffer {
+  runs.range(after);
+  return runs.bytes();
 }
 
 function indentedTask(task: unknown): string {
@@ -175,71 +183,41 @@ function lastPosition(tasks: readonly unknown[]): (task: unknown, index: number)
   };
 }
 
-/** One output text as a list of byte ranges, neighbouring ranges of one source merged. */
-class Runs {
-  private readonly sources: Buffer[] = [];
-  private readonly starts: number[] = [];
-  private readonly ends: number[] = [];
-  private length = 0;
+/** A task's new bytes after the separator; notes where they land. */
+function add(runs: ByteRuns, separator: Buffer | null, bytes: Buffer, spans: Float64Array, to: number): void {
+  if (separator) runs.range(separator);
+  spans[to] = runs.length;
+  runs.range(bytes);
+  spans[to + 1] = runs.length;
+}
 
-  constructor(before: Buffer) {
-    this.range(before, 0, before.length);
+/**
+ * `count` tasks in a row from the last text, from its task `from` on, to land as tasks `to` on;
+ * `offset` picks this text's spans. When the text so far ends where the task before them ended
+ * there, the separator is taken from there too and the run goes on.
+ */
+function keep(
+  runs: ByteRuns,
+  separator: Buffer | null,
+  source: Buffer,
+  lastSpans: Float64Array,
+  from: number,
+  count: number,
+  spans: Float64Array,
+  to: number,
+  offset: number,
+): void {
+  const first = from * 4 + offset;
+  const start = lastSpans[first]!;
+  const previousEnd = from > 0 ? lastSpans[first - 3]! : -1;
+  if (separator && runs.endsAt(source, previousEnd)) runs.range(source, previousEnd, start);
+  else if (separator) runs.range(separator);
+  const shift = runs.length - start;
+  for (let task = 0; task < count; task++) {
+    spans[(to + task) * 4 + offset] = lastSpans[first + task * 4]! + shift;
+    spans[(to + task) * 4 + offset + 1] = lastSpans[first + task * 4 + 1]! + shift;
   }
-
-  /** A task's new bytes after the separator; notes where they land. */
-  add(separator: Buffer | null, bytes: Buffer, spans: Float64Array, to: number): void {
-    if (separator) this.range(separator, 0, separator.length);
-    spans[to] = this.length;
-    this.range(bytes, 0, bytes.length);
-    spans[to + 1] = this.length;
-  }
-
-  /**
-   * `count` tasks in a row from the last text, from its task `from` on, to land as tasks `to` on;
-   * `offset` picks this text's spans. When the run so far ends where the task before them ended
-   * there, the separator is taken from there too and the run goes on.
-   */
-  keep(separator: Buffer | null, source: Buffer, lastSpans: Float64Array, from: number, count: number, spans: Float64Array, to: number, offset: number): void {
-    const first = from * 4 + offset;
-    const start = lastSpans[first]!;
-    const end = lastSpans[first + (count - 1) * 4 + 1]!;
-    const previousEnd = from > 0 ? lastSpans[first - 3]! : -1;
-    const tail = this.sources.length - 1;
-    if (separator && this.sources[tail] === source && this.ends[tail] === previousEnd) this.range(source, previousEnd, start);
-    else if (separator) this.range(separator, 0, separator.length);
-    const shift = this.length - start;
-    for (let task = 0; task < count; task++) {
-      spans[(to + task) * 4 + offset] = lastSpans[first + task * 4]! + shift;
-      spans[(to + task) * 4 + offset + 1] = lastSpans[first + task * 4 + 1]! + shift;
-    }
-    this.range(source, start, end);
-  }
-
-  end(after: Buffer): Buffer {
-    this.range(after, 0, after.length);
-    const out = Buffer.allocUnsafe(this.length);
-    let at = 0;
-    for (let index = 0; index < this.sources.length; index++) {
-      const source = this.sources[index]!;
-      const start = this.starts[index]!;
-      const end = this.ends[index]!;
-      out.set(start === 0 && end === source.length ? source : source.subarray(start, end), at);
-      at += end - start;
-    }
-    return out;
-  }
-
-  private range(source: Buffer, start: number, end: number): void {
-    if (end <= start) return;
-    const last = this.sources.length - 1;
-    if (last >= 0 && this.sources[last] === source && this.ends[last] === start) this.ends[last] = end;
-    else {
-      this.sources.push(source);
-      this.starts.push(start);
-      this.ends.push(end);
-    }
-    this.length += end - start;
-  }
+  runs.range(source, start, lastSpans[first + (count - 1) * 4 + 1]!);
 }
 
 /** The texts before and after the task list, in both forms. */
