@@ -2,7 +2,7 @@
 // save changed the tree (which tasks there are, their order, parents, kinds, tree ranks, states,
 // archiving, or the columns), the rows stand where they stood and only the entries of changed
 // tasks are made anew, else the tree is walked again, reusing the entries whose row is unchanged.
-// The text is projectBrief's, byte for byte.
+// The bytes are projectBrief's, and every kept entry is copied from the last brief.
 import { list as columnList } from "../../../shared/board-columns";
 import type { Project, Task } from "../../../shared/contract/project";
 import { briefEntry, briefFrame, walkTree, type TreeRow } from "../../../shared/task-context";
@@ -10,11 +10,13 @@ import { ByteRuns } from "../record/byte-runs";
 import { lineageWith, taskLookup } from "../record/model";
 
 const TREE_FIELDS = ["parent", "kind", "treeRank", "state", "archived"] as const;
+const NEWLINE = Buffer.from("\n");
 
 interface Row {
   task: Task;
-  /** The entry's bytes, or where they stand in the last brief. */
-  bytes: Buffer | { start: number; end: number };
+  /** The entry's bytes when made for this brief; else it stands at `at` in the last one. */
+  fresh: Buffer | null;
+  at: number;
   depth: number;
   level: TreeRow["level"];
   status: string;
@@ -29,10 +31,12 @@ interface Last {
   tasks: readonly Task[];
   columns: string;
   rows: Row[];
+  /** Where each task's row stands in `rows`. */
+  places: Map<Task, number>;
   brief: Buffer;
+  /** Per row: start and end of its entry in `brief`. */
+  spans: Float64Array;
 }
-
-const NEWLINE = Buffer.from("\n");
 
 export class BriefText {
   private last: Last | null = null;
@@ -50,91 +54,108 @@ export class BriefText {
     const columns = JSON.stringify(columnList(project).map(({ id, name }) => [id, name]));
     const changed = this.changed;
     const last = this.last;
-    const rows =
-      last && changed && sameTree(last, project.tasks, columns, changed)
-        ? rewritten(last.rows, changed, taskLookup(project.tasks))
-        : walked(project, changed === null ? null : new Map((last?.rows ?? []).map((row) => [row.task, row])), changed);
-    const brief = assembled(project, rows, last?.brief ?? NEWLINE);
-    this.last = { tasks: [...project.tasks], columns, rows, brief };
+    const standing = last !== null && changed !== null && sameTree(last, project.tasks, columns, changed);
+    const rows = standing ? rewritten(last, changed, taskLookup(project.tasks)) : walked(project, changed === null ? null : last, changed);
+    const { brief, spans } = assembled(project, rows, last);
+    // rows that stood where they stood keep their places
+    const places = standing ? last.places : new Map(rows.map((row, index) => [row.task, index]));
+    this.last = { tasks: [...project.tasks], columns, rows, places, brief, spans };
     this.changed = new Set();
     return brief;
   }
 }
 
-/**
- * The brief's bytes, each entry copied from the last brief where it stands there, and where it
- * landed noted for the next one. A run of entries that stood together there is one copy.
- */
-function assembled(project: Project, rows: readonly Row[], lastBrief: Buffer): Buffer {
-  const live = rows.filter((row) => !row.task.archived);
-  const archived = rows.filter((row) => row.task.archived);
-  const frame = briefFrame(project, live.length > 0, archived.length > 0);
-  const runs = new ByteRuns();
-  const landed: [Row, number, number][] = [];
-  const section = (entries: readonly Row[]) => {
-    entries.forEach((row, index) => {
-      const bytes = row.bytes;
-      if (Buffer.isBuffer(bytes)) {
-        if (index > 0) runs.range(NEWLINE);
-        landed.push([row, runs.length, runs.length + bytes.length]);
-        runs.range(bytes);
-        return;
-      }
-      // the line feed before it comes along when the entry before it stood before it there too
-      if (index > 0 && runs.endsAt(lastBrief, bytes.start - 1)) runs.range(lastBrief, bytes.start - 1, bytes.start);
-      else if (index > 0) runs.range(NEWLINE);
-      landed.push([row, runs.length, runs.length + bytes.end - bytes.start]);
-      runs.range(lastBrief, bytes.start, bytes.end);
-    });
-  };
-  runs.range(Buffer.from(frame.start));
-  section(live);
-  runs.range(Buffer.from(frame.middle));
-  section(archived);
-  runs.range(Buffer.from(frame.end));
-  for (const [row, start, end] of landed) row.bytes = { start, end };
-  return runs.bytes();
-}
-
 function sameTree(last: Last, tasks: readonly Task[], columns: string, changed: ReadonlySet<Task>): boolean {
   if (last.columns !== columns || last.tasks.length !== tasks.length) return false;
   for (let index = 0; index < tasks.length; index++) if (tasks[index] !== last.tasks[index]) return false;
-  let seen = 0;
-  for (const row of last.rows) {
-    if (!changed.has(row.task)) continue;
-    seen += 1;
-    const now = treeOf(row.task);
-    if (!now.every((value, index) => Object.is(value, row.tree[index]))) return false;
+  for (const task of changed) {
+    const place = last.places.get(task);
+    // a changed task that had no row may have one now
+    if (place === undefined) return false;
+    const was = last.rows[place]!.tree;
+    if (!treeOf(task).every((value, index) => Object.is(value, was[index]))) return false;
   }
-  // a changed task that had no row may have one now
-  return seen === changed.size;
+  return true;
 }
 
 /** The rows where they stood, with the entries of changed tasks, and of rows that name a renamed ancestor, made anew. */
-function rewritten(rows: readonly Row[], changed: ReadonlySet<Task>, find: (id: string) => Task | undefined): Row[] {
-  return rows.map((row) => {
-    if (changed.has(row.task)) return made(row.task, lineageWith(find, row.task), row.level, row.status);
+function rewritten(last: Last, changed: ReadonlySet<Task>, find: (id: string) => Task | undefined): Row[] {
+  const rows = last.rows.slice();
+  for (const task of changed) {
+    const place = last.places.get(task)!;
+    const row = rows[place]!;
+    rows[place] = made(task, lineageWith(find, task), row.level, row.status);
+  }
+  rows.forEach((row, place) => {
     if (row.above && row.above.some((each, index) => each.name !== row.names![index])) {
-      return made(row.task, [...row.above, row.task], row.level, row.status);
+      rows[place] = made(row.task, [...row.above, row.task], row.level, row.status);
     }
-    return row;
   });
+  return rows;
 }
 
-function walked(project: Project, known: Map<Task, Row> | null, changed: ReadonlySet<Task> | null): Row[] {
+function walked(project: Project, last: Last | null, changed: ReadonlySet<Task> | null): Row[] {
   const rows: Row[] = [];
   walkTree(project, (task, path, level, status) => {
-    const row = changed === null || changed.has(task) ? undefined : known?.get(task);
+    const place = changed === null || changed.has(task) ? undefined : last?.places.get(task);
+    const row = place === undefined ? undefined : last!.rows[place];
     rows.push(row && holds(row, path, level, status) ? row : made(task, path, level, status));
   });
   return rows;
+}
+
+/**
+ * The brief's bytes: the live entries, then the archived ones, each kept entry copied from where
+ * it stands in the last brief, so that a run of entries that stood together there is one copy.
+ */
+function assembled(project: Project, rows: readonly Row[], last: Last | null): { brief: Buffer; spans: Float64Array } {
+  let live = false;
+  let archived = false;
+  for (const row of rows) {
+    if (row.task.archived) archived = true;
+    else live = true;
+  }
+  const frame = briefFrame(project, live, archived);
+  const spans = new Float64Array(rows.length * 2);
+  const runs = new ByteRuns();
+  runs.range(Buffer.from(frame.start));
+  for (const section of [false, true]) {
+    if (section) runs.range(Buffer.from(frame.middle));
+    let first = true;
+    for (let index = 0; index < rows.length; index++) {
+      const row = rows[index]!;
+      if (Boolean(row.task.archived) !== section) continue;
+      if (row.fresh || !last) {
+        if (!first) runs.range(NEWLINE);
+        spans[index * 2] = runs.length;
+        runs.range(row.fresh!);
+      } else {
+        const start = last.spans[row.at * 2]!;
+        // the line feed before it comes along when the entry before it stood before it there too
+        if (!first && runs.endsAt(last.brief, start - 1)) runs.range(last.brief, start - 1, start);
+        else if (!first) runs.range(NEWLINE);
+        spans[index * 2] = runs.length;
+        runs.range(last.brief, start, last.spans[row.at * 2 + 1]!);
+      }
+      spans[index * 2 + 1] = runs.length;
+      first = false;
+    }
+  }
+  runs.range(Buffer.from(frame.end));
+  // from here every row stands in this brief
+  for (let index = 0; index < rows.length; index++) {
+    rows[index]!.fresh = null;
+    rows[index]!.at = index;
+  }
+  return { brief: runs.bytes(), spans };
 }
 
 function made(task: Task, path: readonly Task[], level: TreeRow["level"], status: string): Row {
   const above = task.archived && path.length > 1 ? path.slice(0, -1) : null;
   return {
     task,
-    bytes: Buffer.from(briefEntry(task, path, level, status)),
+    fresh: Buffer.from(briefEntry(task, path, level, status)),
+    at: -1,
     depth: path.length,
     level,
     status,
