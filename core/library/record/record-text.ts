@@ -25,7 +25,7 @@ interface Last {
   compact: Buffer;
   indented: Buffer;
   /** Per task: start and end in the compact text, then in the indented one; found when first needed. */
-  spans: Float64Array | (() => Float64Array);
+  spans: Float64Array | (() => Float64Array | null);
 }
 
 const NOTHING: Last = { tasks: [], compact: EMPTY, indented: EMPTY, spans: new Float64Array(0) };
@@ -44,7 +44,10 @@ export class RecordText {
       return { compact: Buffer.from(JSON.stringify(record)), indented: Buffer.from(JSON.stringify(record, null, 2)) };
     }
     const head = headTexts(record, tasks.length === 0);
-    this.last = changed === null || this.last.tasks.length === 0 ? fresh(tasks, head) : reused(tasks, head, changed, this.last);
+    const last = this.last;
+    const spans = changed === null || last.tasks.length === 0 ? null : typeof last.spans === "function" ? last.spans() : last.spans;
+    // texts whose tasks cannot be found in them are serialised anew, as nothing can be reused
+    this.last = changed !== null && spans !== null ? reused(tasks, head, changed, { ...last, spans }) : fresh(tasks, head);
     return { compact: this.last.compact, indented: this.last.indented };
   }
 }
@@ -64,26 +67,22 @@ interface Head {
  * when a later save reuses them, so a save that reuses nothing costs no more than serialising.
  */
 function fresh(tasks: readonly unknown[], head: Head): Last {
-  const compact = Buffer.from(JSON.stringify(tasks));
+  const compactList = Buffer.from(JSON.stringify(tasks));
   const nested = Buffer.from(JSON.stringify([tasks], null, 2));
-  const compactList = compact.subarray(1, compact.length - 1);
+  const compact = Buffer.concat([head.compact.before, compactList.subarray(1, compactList.length - 1), head.compact.after]);
   const indentedList = tasks.length === 0 ? EMPTY : nested.subarray(LIST_OPEN, nested.length - LIST_CLOSE);
+  const indented = Buffer.concat([head.indented.before, indentedList, head.indented.after]);
   // the list may change before its spans are asked for: only what this save wrote counts
   const count = tasks.length;
+  const within = (text: Buffer, around: Around) => text.subarray(around.before.length, text.length - around.after.length);
   const spans = () => {
     const found = new Float64Array(count * 4);
     const cut =
-      elementSpans(compactList, count, COMPACT_SEPARATOR.length, found, 0, head.compact.before.length) &&
-      elementSpans(indentedList, count, TASK_SEPARATOR.length, found, 2, head.indented.before.length);
-    if (!cut) throw new Error("the serialised task list does not hold one element per task");
-    return found;
+      elementSpans(within(compact, head.compact), count, COMPACT_SEPARATOR.length, found, 0, head.compact.before.length) &&
+      elementSpans(within(indented, head.indented), count, TASK_SEPARATOR.length, found, 2, head.indented.before.length);
+    return cut ? found : null;
   };
-  return {
-    tasks: [...tasks],
-    compact: Buffer.concat([head.compact.before, compactList, head.compact.after]),
-    indented: Buffer.concat([head.indented.before, indentedList, head.indented.after]),
-    spans,
-  };
+  return { tasks: [...tasks], compact, indented, spans };
 }
 
 const QUOTE = 0x22;
@@ -124,8 +123,8 @@ function elementSpans(list: Buffer, count: number, separator: number, spans: Flo
 }
 
 /** Tasks not changed since the last save keep their bytes from its texts, a stretch at a time. */
-function reused(tasks: readonly unknown[], head: Head, changed: ReadonlySet<object>, last: Last): Last {
-  const lastSpans = typeof last.spans === "function" ? last.spans() : last.spans;
+function reused(tasks: readonly unknown[], head: Head, changed: ReadonlySet<object>, last: Last & { spans: Float64Array }): Last {
+  const lastSpans = last.spans;
   const kept = (task: unknown, at: number): boolean =>
     typeof task === "object" && task !== null && last.tasks[at] === task && !changed.has(task);
   const position = lastPosition(last.tasks);
