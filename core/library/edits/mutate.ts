@@ -66,7 +66,7 @@ export function mutate(store: Library, pid: string, revision: unknown, op: strin
   brief.note(changedTasks);
   syncSaved(store, pid, { ...saved, brief: () => brief.text(board) });
   // only the mirror wrote since the swap, and never a body
-  const size = 2 * saved.compact.length + saved.indented.length;
+  const size = saved.compact.length + saved.indented.length;
   store.boards.keep(pid, { rowid, record: board, text, brief, body: saved.compact, validated, size }, loaded.since);
 
   if (op === "new") return { tid: board.tasks[board.tasks.length - 1]!.id };

@@ -17,7 +17,7 @@ export interface ParsedBoard {
   body: Buffer;
   /** Whether the record passed whole validation as it stands. */
   validated: boolean;
-  /** Bytes held for it, counted against the bound. */
+  /** Bytes of the texts held for it, counted against the bound. */
   size: number;
 }
 
