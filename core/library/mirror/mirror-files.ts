@@ -72,13 +72,13 @@ export function entryExists(path: string): boolean {
  * folder. The temporary file never outlives the call, unless the process dies inside it:
  * `removeLeftovers` clears those.
  */
-export function atomic(file: string, text: string, check?: (temporary: string) => void): void {
+export function atomic(file: string, text: string | Uint8Array, check?: (temporary: string) => void): void {
   const temporary = join(dirname(file), temporaryName(basename(file)));
   try {
     const fd = openSync(temporary, "wx", 0o600);
     try {
       fchmodSync(fd, 0o600);
-      const bytes = Buffer.from(text, "utf8");
+      const bytes = typeof text === "string" ? Buffer.from(text, "utf8") : text;
       let written = 0;
       while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
       fsyncSync(fd);
@@ -199,8 +199,8 @@ export function fingerprint(value: unknown): string {
   return textFingerprint(JSON.stringify(value));
 }
 
-/** `fingerprint` of a value whose compact JSON text is already at hand. */
-export function textFingerprint(compact: string): string {
+/** `fingerprint` of a value whose compact JSON text (or its UTF-8 bytes) is already at hand. */
+export function textFingerprint(compact: string | Uint8Array): string {
   return createHash("sha256").update(compact).digest("hex");
 }
 

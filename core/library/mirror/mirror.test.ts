@@ -56,6 +56,20 @@ describe("sync", () => {
     expect(temporaries(root)).toEqual([]);
   });
 
+  it("keeps the written record's base and leaves the mirror due when the brief fails after it", () => {
+    const { pid, root, file } = created();
+    const before = store.list()[0]!.mirrored;
+    const brief = join(root, ".zarvel", "项目简报.md");
+    rmSync(brief);
+    mkdirSync(brief);
+    const record = edit(pid);
+    expect(readFileSync(file, "utf8")).toBe(JSON.stringify(record, null, 2));
+    const base = store.db.prepare("SELECT digest FROM mirror_hashes WHERE pid = ?").get(pid) as { digest: string };
+    expect(base.digest).toBe(createHash("sha256").update(JSON.stringify(record)).digest("hex"));
+    expect(store.list()[0]).toMatchObject({ mirrored: before, conflict: false });
+    expect(store.list()[0]!.issue).not.toBe("");
+  });
+
   it.each([
     ["deleted", (file: string) => rmSync(file)],
     ["rewritten with its members in another order", (file: string) => {

@@ -31,18 +31,23 @@ const MIRROR_FILES: ReadonlySet<string> = new Set([RECORD_FILE, BRIEF_FILE, LEGA
 const GUIDE_TEXT = "# 给协作者的说明\n\n请阅读同目录的「项目简报.md」了解任务安排。用户在任务卡中选择并插入需要保留的文件。\n";
 
 /**
- * A record just saved with the compact JSON text stored for it, handed over by the saver so the
- * mirror neither reads nor parses the body again.
+ * A record just saved with both its texts, the compact one as stored, handed over by the saver so
+ * the mirror neither reads, parses nor serialises the body again.
  */
 export interface SavedRecord {
   record: Project;
-  text: string;
+  compact: Buffer;
+  indented: Buffer;
+  /** The record's project brief, as text or bytes. */
+  brief: () => string | Buffer;
 }
 
-/** The stored text, and the saver's record when one was handed over. */
+/** The stored text, and the saver's record and folder text when they were handed over. */
 interface StoredCopy {
-  text: string;
+  text: string | Buffer;
   record?: Project;
+  indented?: Buffer;
+  brief?: () => string | Buffer;
 }
 
 /** Writes the folder mirror; only the read-only guard and an unknown board are thrown. */
@@ -74,14 +79,14 @@ export function syncSaved(store: Library, pid: string, saved?: SavedRecord): voi
 }
 
 function storedCopy(store: Library, pid: string, saved: SavedRecord | undefined): [PlacedRow, StoredCopy] {
-  if (saved) return [store.placedRow(pid), saved];
+  if (saved) return [store.placedRow(pid), { ...saved, text: saved.compact }];
   const row = store.row(pid);
   return [row, { text: row.body }];
 }
 
 function writeMirror(store: Library, row: PlacedRow, copy: StoredCopy): void {
   let fromText: Project | undefined;
-  const reread = (): Project => (fromText ??= storedRecord(copy.text));
+  const reread = (): Project => (fromText ??= storedRecord(copy.text.toString()));
   const local = localRecord(copy, reread);
   if (!row.folderAvailable || !isDirectory(row.root)) throw new Error(MIRROR_MESSAGES.moved);
   const meta = folder(row.root, [META]);
@@ -93,19 +98,38 @@ function writeMirror(store: Library, row: PlacedRow, copy: StoredCopy): void {
   // member-wise comparison tells an absent member from an undefined one, so it takes the text's record
   const first = inspectFolderCopy(store, row, reread, base);
   let written: BigIntStats | undefined;
-  atomic(file, JSON.stringify(local, null, 2), (temporary) => {
+  const saver = local === copy.record;
+  atomic(file, saver && copy.indented ? copy.indented : JSON.stringify(local, null, 2), (temporary) => {
     written = lstatSync(temporary, { bigint: true });
     if (first.key !== null && trustedKey(row.root) === first.key) return;
     if (inspectFolderCopy(store, row, reread, base).digest !== first.digest) throw new Error(CONFLICT_MESSAGE);
   });
   // the saver's text is JSON.stringify's own output, which re-serialising its parse reproduces
-  const digest = copy.record ? textFingerprint(copy.text) : fingerprint(local);
+  const digest = saver ? textFingerprint(copy.text) : fingerprint(local);
   // memory first: should the library be too busy to take the base, this run still knows the file
   rememberWrite(store, row, file, written, digest);
-  rememberDigest(store, row.id, digest);
-  replaceLegacyGuide(meta);
-  atomic(join(meta, BRIEF_FILE), projectBrief(local));
-  store.sql("UPDATE projects SET mirrored = ?, issue = '' WHERE id = ?").run(local.revision, row.id);
+  try {
+    replaceLegacyGuide(meta);
+    atomic(join(meta, BRIEF_FILE), saver && copy.brief ? copy.brief() : projectBrief(local));
+  } catch (error) {
+    // the folder holds the new record all the same, so its base goes in before the failure
+    rememberBase(store, row.id, digest);
+    throw error;
+  }
+  // base and mirror state in one commit: a commit waits for the disk
+  store.immediate(() => {
+    rememberDigest(store, row.id, digest);
+    store.sql("UPDATE projects SET mirrored = ?, issue = '' WHERE id = ?").run(local.revision, row.id);
+  });
+}
+
+/** Stores the base; should that fail as well, the failure that led here is the one to report. */
+function rememberBase(store: Library, pid: string, digest: string): void {
+  try {
+    rememberDigest(store, pid, digest);
+  } catch {
+    // the file this run wrote is still known by its stat key, and compares equal to the record
+  }
 }
 
 function localRecord(copy: StoredCopy, reread: () => Project): Project {

@@ -38,6 +38,7 @@ import {
   type ThreadScope,
 } from "../../deletion/deletion-journal";
 import type { CodexPlanRecord } from "./deletion-guards";
+import { ParsedBoards } from "./parsed-boards";
 
 export const STORE_MESSAGES = {
   unknown: UNKNOWN_BOARD,
@@ -66,6 +67,7 @@ export class Store implements Library {
   readonly moveUndos = new Map<string, MoveUndoRecord>();
   /** Board id -> stat key and fingerprint of the folder file this run last wrote; memory only. */
   readonly mirrorWrites = new Map<string, { key: string; digest: string }>();
+  readonly boards: ParsedBoards;
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(dataFolder: string, options: StoreOptions = {}) {
@@ -76,6 +78,7 @@ export class Store implements Library {
     // Opening waits for another writer's lock as long as the cleanup worker waits for the store's;
     // from then on the store never waits: the core's one thread must not stall behind a lock.
     this.db = new Database(join(this.base, "library.sqlite"), { timeout: OPEN_WAIT_MS });
+    this.boards = new ParsedBoards(this.db);
     try {
       refusingBusy(() => {
         createSchema(this.db);
