@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -152,6 +152,31 @@ describe("the header's summary for Codex", () => {
   it("refuses a client it does not know", async () => {
     const pid = store.create("看板", "", folder("board"));
     await expect(parts().summary.projectClientConnection(pid, "doubao")).rejects.toThrow("无法识别这个项目客户端。");
+  });
+});
+
+describe("the chats of a board's folder", () => {
+  it("offers a chat made from this board that Codex's list leaves out, with the title it was saved under", async () => {
+    const root = folder("board");
+    const pid = store.create("看板", "", root, [{ id: "codex", name: "Codex" }]);
+    const rollout = join(home.path, "sessions");
+    mkdirSync(rollout, { recursive: true });
+    const made = (id: string, name: string | null, preview: string) => {
+      const path = join(rollout, `rollout-${id}.jsonl`);
+      writeFileSync(path, "");
+      return { id, name, preview, cwd: root, updatedAt: 1, path, projectId: null, turns: [] };
+    };
+    const listed = made("0195a0f0-0000-7000-8000-0000000000a1", "已列出", "预览");
+    // a chat without a first message has no preview, and the list omits it
+    const created = made("0195a0f0-0000-7000-8000-0000000000a2", null, "");
+    home.seed({ threads: [listed, created] });
+    store.sql("INSERT INTO codex_chats (id, root, title) VALUES (?, ?, ?)").run(created.id, root, "新建的空会话");
+    const rows = await parts().status.threads(pid);
+    expect(rows).toEqual([
+      { id: listed.id, title: "已列出" },
+      { id: created.id, title: "新建的空会话" },
+    ]);
+    await expect(parts().status.activeCodexChat(pid, created.id)).resolves.toEqual({ id: created.id, title: "新建的空会话" });
   });
 });
 
