@@ -1,6 +1,6 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeCodexHome, fakeCodexProgram } from "../../test/support/fakes/fake-codex";
 import { Store } from "../library/store/store";
@@ -70,4 +70,44 @@ describe("the Codex projects by folder", () => {
       { id: "p3", name: "p3", root: other },
     ]);
   });
+});
+
+const realProgram = resolve("node_modules/.bin/codex");
+
+describe.skipIf(!existsSync(realProgram))("opening a board in Codex against the real codex app-server", () => {
+  let base: string;
+  let real: Codex;
+  let realStore: Store;
+
+  beforeEach(() => {
+    // the real server refuses to create its helpers under the system temporary folder
+    const parent = resolve("tmp", "codex-tests");
+    mkdirSync(parent, { recursive: true });
+    base = realpathSync(mkdtempSync(join(parent, "opening-")));
+    mkdirSync(join(base, "codex-home"));
+    realStore = new Store(join(base, "data"));
+    realStore.enableTool("codex", true, "Codex");
+    real = new Codex({ home: join(base, "codex-home"), desktopBinary: realProgram });
+  });
+  afterEach(async () => {
+    await real.disconnect();
+    realStore.db.close();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it("registers the folder with the server, binds the board and lists it among the projects", async () => {
+    const root = join(base, "论文");
+    mkdirSync(root);
+    const pid = realStore.create("论文", "", root);
+    const consent = { requireCodex: async () => ({}) as never, requireToolConsent: () => {} };
+    const status = createCodexStatus({ store: realStore, consent, codex: real });
+    const open = createCodexOpening({ store: realStore, consent, codex: real, status, desktopEntry: () => undefined, env: { CODEX_HOME: join(base, "codex-home") }, testHome: base });
+    const opened = await open.openCodexProject(pid);
+    expect(opened).toMatchObject({ registered: true, openRequested: true });
+    expect(realStore.codexBinding(pid)).toBe(opened.id);
+    expect(await open.projects()).toContainEqual({ id: opened.id, name: expect.any(String), root });
+    // a second opening finds the registered project instead of adding one
+    await expect(open.openCodexProject(pid)).resolves.toMatchObject({ id: opened.id, registered: true });
+    expect((await open.projects()).filter((p) => p.root === root)).toHaveLength(1);
+  }, 120_000);
 });
