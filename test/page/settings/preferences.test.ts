@@ -64,6 +64,51 @@ describe("routes into the settings and back", () => {
   });
 });
 
+describe("what the settings leave as they found it", () => {
+  const sidebar = (harness: PageHarness) => harness.page.evaluate(() => document.querySelector<HTMLElement>("[data-sidebar]")?.dataset.sidebar);
+
+  it("returns to the today list and keeps it the start view", async () => {
+    const harness = await open();
+    await harness.page.click('#sidebar [data-view="today"]');
+    await harness.page.evaluate(() => localStorage.removeItem("todayOpen"));
+    await harness.page.click('#sidebar [data-view="appSettings"]');
+    expect(await harness.page.locator(".pref-back").first().textContent()).toBe("返回应用");
+    await harness.page.click('#sidebar [data-act="pref-back"]');
+    await expect.poll(() => harness.page.evaluate(() => window.__page.state.view)).toBe("today");
+    expect((await harness.storage())["todayOpen"]).toBe("1");
+    await harness.close();
+  });
+
+  it.each([
+    { name: "a wide window opens the sidebar for the settings and restores the user's folded one after", width: 1380, during: "open" },
+    { name: "under 880 px the sidebar starts hidden", width: 860, during: "collapsed" },
+  ])("$name", async ({ width, during }) => {
+    const harness = await open({ viewport: { width, height: 800 }, storage: { sidebarCollapsed: "true" } });
+    expect(await sidebar(harness)).toBe("collapsed");
+    await harness.emit("show-settings");
+    await expect.poll(() => title(harness)).toBe("AI 接入");
+    expect(await sidebar(harness)).toBe(during);
+    await harness.page.keyboard.press("Escape");
+    await expect.poll(() => harness.page.evaluate(() => document.body.classList.contains("pref-mode"))).toBe(false);
+    expect(await sidebar(harness)).toBe("collapsed");
+    await harness.close();
+  });
+
+  it("drops the board's pages once the board is no longer active", async () => {
+    const harness = await open();
+    await harness.page.click('#sidebar [data-view="appSettings"]');
+    expect(await navPages(harness)).toContain("profile");
+    // as a reload after archiving leaves it
+    await harness.page.evaluate(() => {
+      const board = window.__page.state.projects.find((p) => p.id === "b1")!;
+      Object.assign(board, { archived: true });
+      window.__page.renderCycle.render();
+    });
+    await expect.poll(() => navPages(harness)).toEqual(["clients", "general", "guide"]);
+    await harness.close();
+  });
+});
+
 describe("the search", () => {
   it.each([
     { query: "迁移包", pages: ["profile"] },
