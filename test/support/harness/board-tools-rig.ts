@@ -158,6 +158,7 @@ export function boardToolsRig(options: RigOptions = {}) {
     codexHome,
     consent,
     status,
+    opening,
     sources,
     runs,
     creation,
