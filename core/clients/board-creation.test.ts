@@ -7,6 +7,7 @@ import { createBoardCreation, CREATION_MESSAGES } from "./board-creation";
 import { HANDOVER_MESSAGES } from "./handover/project-tool-runs";
 import { SELECTION_MESSAGES } from "./handover/tool-selections";
 import { SOURCE_MESSAGES } from "./sources/project-sources";
+import { CONSENT_MESSAGES } from "./consent/client-consent";
 
 let rig: BoardToolsRig;
 
@@ -115,6 +116,18 @@ describe("a board from a client's project", () => {
     renameSync(second.root, join(rig.home.root, "乙-旧"));
     mkdirSync(second.root);
     await expect(rig.creation.create({ choose: false, source: second })).rejects.toThrow(SOURCE_MESSAGES.changed);
+    expect(boards()).toHaveLength(1);
+  });
+});
+
+describe("on the Windows preview", () => {
+  it("makes a board from a name, and refuses a client's project by the consent check", async () => {
+    start({ windows: true });
+    const pid = await rig.creation.create({ name: "课题", choose: false });
+    expect(boards()).toEqual([expect.objectContaining({ id: pid, root: join(rig.defaultParent(), "课题") })]);
+    const source = { providerId: "trae", id: "picked:1", root: rig.home.folder("甲"), name: "甲", directoryId: "1:1", method: "selected-folder" };
+    await expect(rig.creation.create({ choose: false, source })).rejects.toThrow(CONSENT_MESSAGES.windows);
+    await expect(rig.creation.create({ name: "乙", choose: false, toolIds: ["codex"] })).rejects.toThrow(SELECTION_MESSAGES.noProjects);
     expect(boards()).toHaveLength(1);
   });
 });

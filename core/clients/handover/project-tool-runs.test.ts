@@ -5,7 +5,7 @@ import { board } from "../../../test/support/fixtures/boards";
 import { boardToolsRig, CLIENT_ROWS, type BoardToolsRig, type RigOptions } from "../../../test/support/harness/board-tools-rig";
 import { CATALOGUE_MESSAGES, type CatalogueCopy } from "../catalogue/ai-tools";
 import { CONSENT_MESSAGES } from "../consent/client-consent";
-import { HANDOVER_MESSAGES } from "./project-tool-runs";
+import { createProjectToolRuns, HANDOVER_MESSAGES } from "./project-tool-runs";
 import { SELECTION_MESSAGES, projectToolSelections } from "./tool-selections";
 
 let rig: BoardToolsRig;
@@ -106,6 +106,30 @@ describe("Codex hand-overs", () => {
     expect(await rig.runs.retryProjectTool(pid, "codex")).toEqual(linked);
     expect(rig.desktopOpens()).toHaveLength(1);
     expect(rig.store.toolResult(pid, "codex", root)).toEqual(linked);
+  });
+});
+
+describe("Codex hand-overs outside the test home", () => {
+  it("answers requested when the desktop app was asked to open a folder it has not registered yet", async () => {
+    start();
+    const { pid, root } = boardWith("课题", "codex");
+    const asked: string[] = [];
+    const runs = createProjectToolRuns({
+      ...rig,
+      connection: { linkedClientProject: async () => undefined },
+      opening: { openProjectDirectory: async (_p, folder) => (asked.push(folder), { root: folder, reachable: true, registered: false, sidebar: "unknown", openRequested: true }) },
+      conversationBusy: () => false,
+    });
+    expect(await runs.runProjectTool(pid, "codex")).toEqual({ status: "requested", message: HANDOVER_MESSAGES.codexRequested });
+    expect(asked).toEqual([root]);
+  });
+});
+
+describe("on the Windows preview", () => {
+  it.each(["addProjectTool", "retryProjectTool"] as const)("%s refuses every client, the catalogue being empty", async (action) => {
+    start({ windows: true });
+    const { pid } = boardWith("课题", "codex");
+    await expect(rig.runs[action](pid, "codex")).rejects.toThrow(SELECTION_MESSAGES.noProjects);
   });
 });
 

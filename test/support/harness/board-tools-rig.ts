@@ -38,6 +38,8 @@ export interface RigOptions {
   connected?: string[];
   /** The source rows of the clients other than TRAE, for the link checks. */
   sourceRows?: (providerId: string) => SourceProjectRow[];
+  /** The Windows preview: no test home's catalogue, every consent check refusing. */
+  windows?: boolean;
 }
 
 /** A gate that holds every hand-over of the catalogue once it has been made, until released. */
@@ -77,9 +79,11 @@ export function boardToolsRig(options: RigOptions = {}) {
   const rows = options.rows ?? CLIENT_ROWS;
   writeFileSync(join(home.root, TOOLS_FIXTURE), JSON.stringify(rows));
   for (const id of options.connected ?? rows.map((row) => (row as { id: string }).id)) store.enableTool(id, true);
-  const fake = createFakePlatform({ userData: home.root, documents: join(home.root, "Documents"), platform: "linux" });
+  const windows = options.windows === true;
+  const fake = createFakePlatform({ userData: home.root, documents: join(home.root, "Documents"), platform: windows ? "win32" : "linux" });
   const { platform } = fake;
-  const real = new AiTools({ app: platform.app, testHome: home.root, tools: platform.tools, home: home.root, roots: [], accessibility: platform.accessibility });
+  const catalogueHome = windows ? null : home.root;
+  const real = new AiTools({ app: platform.app, testHome: catalogueHome, tools: platform.tools, home: home.root, roots: [], accessibility: platform.accessibility });
   const gate = new Gate();
   /** One step per read of the catalogue, in order, each run before its read. */
   const hooks: { beforeList: (() => void)[] } = { beforeList: [] };
@@ -99,7 +103,7 @@ export function boardToolsRig(options: RigOptions = {}) {
   const codexHome = new FakeCodexHome(join(home.root, ".codex"));
   const codex = new Codex({ home: codexHome.path, desktopBinary: fakeCodexProgram() });
   const defaultParent = () => join(home.root, "Documents", "砚舟项目");
-  const consent = createConsent({ store, catalogue, codex, isWindows: false, defaultParent });
+  const consent = createConsent({ store, catalogue, codex, isWindows: windows, defaultParent });
   const status = createCodexStatus({ store, consent, codex });
   const opening = createCodexOpening({ store, consent, codex, status, desktopEntry: () => undefined, env: { CODEX_HOME: codexHome.path }, testHome: home.root });
   const sources = createSourceProjects({
