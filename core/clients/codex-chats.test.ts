@@ -155,6 +155,22 @@ describe("chat", () => {
   });
 });
 
+describe("chat refresh with a first turn", () => {
+  it("saves the first turn's status from its receipt though the thread has no name", async () => {
+    rig = boardToolsRig();
+    const root = rig.home.folder("课题");
+    const pid = rig.store.create("课题", "", root, [{ id: "codex", name: "Codex" }]);
+    const { tid } = rig.store.mutate(pid, 0, "new", { name: "访谈", mode: "独立 AI" }) as { tid: string };
+    rig.store.mutate(pid, 1, "taskChatLinked", {
+      tid, title: "访谈会话", role: "main", scope: "", note: "", tool: "Codex", providerId: "codex", external: THREAD, firstTurnId: "t1", firstTurnStatus: "unknown",
+    });
+    seedThread(root, { turns: [{ id: "t1", status: "completed", items: [{ type: "userMessage", content: [{ type: "text", text: "简报" }] }] }] });
+    const sid = taskOf(pid, tid).sessions[0]!.id;
+    expect(await rig.chats.chat({ pid, tid, sid, action: "refresh" })).toBe("访谈会话");
+    expect(taskOf(pid, tid).sessions[0]).toMatchObject({ title: "访谈会话", firstTurnId: "t1", firstTurnStatus: "completed" });
+  });
+});
+
 describe("fromChat", () => {
   it("refuses an id that breaks the rule, and makes a task linked to an active chat of the folder", async () => {
     const { pid, root } = setUp();
