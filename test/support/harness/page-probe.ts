@@ -29,6 +29,7 @@ import { ResultMindmap } from "../../../page/results/result-mindmap";
 import * as resultMarkup from "../../../page/results/result-markup";
 import * as resultStructure from "../../../page/results/result-structure";
 import * as resultTyping from "../../../page/results/result-typing";
+import * as resultImport from "../../../page/results/result-import";
 import * as resultLibrary from "../../../page/results/result-library";
 import * as libraryCopy from "../../../page/results/library-copy";
 
@@ -52,6 +53,7 @@ const probe = {
   resultMarkup,
   resultStructure,
   resultTyping,
+  resultImport,
   libraryCopy,
   workspaceMotion,
   sidebar,
