@@ -30,6 +30,8 @@ import * as resultMarkup from "../../../page/results/result-markup";
 import * as resultStructure from "../../../page/results/result-structure";
 import * as resultTyping from "../../../page/results/result-typing";
 import * as resultImport from "../../../page/results/result-import";
+import * as resultCommands from "../../../page/results/result-commands";
+import * as resultMoves from "../../../page/results/result-moves";
 import * as resultLibrary from "../../../page/results/result-library";
 import * as libraryCopy from "../../../page/results/library-copy";
 
@@ -54,6 +56,8 @@ const probe = {
   resultStructure,
   resultTyping,
   resultImport,
+  resultCommands,
+  resultMoves,
   libraryCopy,
   workspaceMotion,
   sidebar,
