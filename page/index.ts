@@ -28,6 +28,8 @@ import "./drawer/outline-close";
 import "./results/result-mindmap";
 import "./results/result-markup";
 import "./results/result-structure";
+import "./results/result-grid-resize";
+import "./results/result-grid-size";
 import "./results/result-typing";
 import "./results/result-keys";
 import "./results/result-commands";

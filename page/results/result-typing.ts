@@ -5,6 +5,7 @@ import type { ResultBlock } from "../../shared/contract/project";
 import { provide } from "../base/screens";
 import { resultBoxSelector, textFieldSelector } from "./result-markup";
 import { resultLinkedText, resultTextLinks } from "./result-links";
+import { editResultCell } from "./result-table";
 import { editableBox, refreshTableTitle, replaceResult, resultContext, updateResultPlaceholder, focusResult } from "./result-structure";
 
 const fieldSelector = "[data-rb-field], [data-rb-cell]";
@@ -30,8 +31,11 @@ export function resultInput(el: HTMLElement): void {
   const ctx = resultContext(el);
   if (!ctx?.item || !editableBox(ctx.box)) return;
   const field = el.dataset.rbField;
-  // table cells are edited by the table editor, which is not part of this box yet
-  if (field === undefined) return;
+  const cell = el.dataset.rbCell;
+  if (field === undefined) {
+    if (cell !== undefined && ctx.item.type === "table") replaceResult(ctx, editResultCell(ctx.item, cell, fieldValue(el)));
+    return;
+  }
   const next = withField(ctx.item, field, fieldValue(el));
   if (!next) return;
   const items = replaceResult(ctx, next);

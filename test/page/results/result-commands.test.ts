@@ -206,7 +206,7 @@ describe("row actions", () => {
     await harness.close();
   });
 
-  it("edits a finished link in place without redrawing while typing", async () => {
+  it("reopens the editor of a finished link and finishes it again", async () => {
     const harness = await openResultBoard(resultBoard([link("l1", "https://a.cn")]));
     await drawResultBoxes(harness);
     await harness.page.locator(`${ownBox} [data-rb-id="l1"]`).hover();

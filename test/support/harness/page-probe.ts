@@ -32,6 +32,8 @@ import * as resultTyping from "../../../page/results/result-typing";
 import * as resultImport from "../../../page/results/result-import";
 import * as resultCommands from "../../../page/results/result-commands";
 import * as resultMoves from "../../../page/results/result-moves";
+import * as resultGridSize from "../../../page/results/result-grid-size";
+import * as resultGridResize from "../../../page/results/result-grid-resize";
 import * as resultLibrary from "../../../page/results/result-library";
 import * as libraryCopy from "../../../page/results/library-copy";
 
@@ -58,6 +60,8 @@ const probe = {
   resultImport,
   resultCommands,
   resultMoves,
+  resultGridSize,
+  resultGridResize,
   libraryCopy,
   workspaceMotion,
   sidebar,
