@@ -48,6 +48,8 @@ describe("the drawer by kind of item", () => {
     expect(await page.locator(".drawer [data-act=skills]").getAttribute("aria-label")).toBe(skill);
     // the close button has the focus once the drawer is open
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-act"))).toBe("close-detail");
+    await drawer.show(tid, "sessions");
+    expect(await page.locator(".drawer select.task-mode").isDisabled()).toBe(select === "disabled");
     await drawer.harness.close();
   });
 

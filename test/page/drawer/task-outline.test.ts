@@ -66,6 +66,26 @@ describe("the new-child field", () => {
     await drawer.harness.close();
   });
 
+  it.each([
+    { name: "Enter while the creation is held, then leaving the field", enter: true, leave: "blur" },
+    { name: "only leaving the field", enter: false, leave: "blur" },
+    { name: "Enter, then a click on another tab while the creation runs", enter: true, leave: "tab" },
+  ])("creates the child once for $name", async ({ enter, leave }) => {
+    const drawer = await openDrawerPage();
+    await drawer.show("interview");
+    const release = drawer.core.hold();
+    const field = drawer.harness.page.locator(newChild);
+    await field.fill("第四位");
+    if (enter) await field.press("Enter");
+    if (leave === "blur") await field.blur();
+    else await drawer.harness.page.locator('.drawer [data-act="detail-tab"][data-detail="sessions"]').click();
+    release();
+    await expect.poll(() => drawer.harness.page.evaluate(() => window.__page.taskOutline.creatingOutlineChildren.size)).toBe(0);
+    await drawer.harness.requestsSettled();
+    expect(creations(drawer)).toEqual([{ parent: "interview", name: "第四位" }]);
+    await drawer.harness.close();
+  });
+
   it("leaves the empty field focused for the next name, and Enter on it creates nothing", async () => {
     const drawer = await openDrawerPage();
     await drawer.show("interview");
