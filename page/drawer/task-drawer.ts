@@ -2,7 +2,7 @@
 // with its head, name, conversation line and three tabs. It is drawn as one markup text and
 // replaced whole; what must survive a redraw lives outside the markup.
 import { isGroup } from "../../shared/board-tree";
-import type { Task } from "../../shared/contract/project";
+import type { Session, Task } from "../../shared/contract/project";
 import { actual, getTask, proj } from "../base/board-queries";
 import { $, esc, key } from "../base/markup";
 import { workspaceMotion } from "../base/motion";
@@ -33,14 +33,14 @@ function tabRow(): string {
   return `<div class="tabs">${buttons.join("")}</div>`;
 }
 
-function panel(board: ListedProject, task: Task): string {
-  const session = actual(board, task);
+function panel(board: ListedProject, task: Task, session: Session | undefined): string {
   const content = state.detailTab === "sessions" ? sessionPanel(board, task, session) : state.detailTab === "outputs" ? outputPanel(board, task) : workPanel(board, task);
   return `<div class="detail-panel" ${key("detail-panel", state.detailTab)}>${content}</div>`;
 }
 
 function drawerMarkup(board: ListedProject, task: Task): string {
-  return drawerHead(board, task) + drawerName(task) + taskSessionHeader(board, task, actual(board, task)) + tabRow() + panel(board, task);
+  const session = actual(board, task);
+  return drawerHead(board, task) + drawerName(task) + taskSessionHeader(board, task, session) + tabRow() + panel(board, task, session);
 }
 
 function insertLayer(): HTMLElement | null {

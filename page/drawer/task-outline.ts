@@ -12,8 +12,7 @@ import { provide } from "../base/screens";
 import { state, type ListedProject } from "../base/state";
 import { formError } from "../dialogs/dialog-layer";
 import { statusBadge } from "../board/status-look";
-import { headingId } from "../results/result-markup";
-import { renderResultBlocks } from "../results/result-markup";
+import { headingId, renderResultBlocks } from "../results/result-markup";
 import { newChildAttribute } from "./drawer-markup";
 import { outlineCreateChild } from "./outline-save";
 
