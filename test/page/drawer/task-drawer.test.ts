@@ -152,6 +152,28 @@ describe("the sessions tab", () => {
   });
 });
 
+describe("the brief", () => {
+  it("shows the item's brief, copies it and proposes the item's name for its export", async () => {
+    const drawer = await openDrawerPage({ replies: { copy: undefined, exportText: true } });
+    await drawer.show("interview", "sessions");
+    const page = drawer.harness.page;
+    await page.locator('.drawer [data-act="context"]').click();
+    const dialog = page.locator(".modalwrap:not([inert]) > form.modal");
+    expect(await dialog.getAttribute("aria-label")).toBe("任务简报");
+    expect(await dialog.locator(".brief-section").first().innerText()).toContain("项目内位置\u3000b1 / 资料调研 / 访谈三位实践者");
+    await dialog.locator('[data-act="export-text"]').click();
+    await expect.poll(() => drawer.toast()).toBe("已导出");
+    const exported = drawer.harness.callsOf("exportText")[0]?.args as { pid: string; name: string; text: string };
+    expect([exported.pid, exported.name]).toEqual(["b1", "访谈三位实践者-任务简报"]);
+    expect(exported.text).toContain("任务编号\u3000interview");
+    await page.locator(".modalwrap [data-act=close-modal]").first().click();
+    await page.locator('.drawer .brief-receipt [data-act="copy-task-brief"]').click();
+    await expect.poll(() => drawer.toast()).toBe("已复制最新简报，可粘贴到会话中");
+    expect(drawer.harness.callsOf("copy").map(({ args }) => args.text)).toEqual([exported.text]);
+    await drawer.harness.close();
+  });
+});
+
 describe("the conversation line", () => {
   it.each([
     { name: "a task's own conversation", tid: "interview", title: "访谈", line: "Codex · 访谈 · 任务会话" },
