@@ -51,6 +51,8 @@ export interface ActionMap {
   aiTools: { args: { refresh?: boolean }; reply: AiCatalogue };
   setAiTool: { args: { id: string; enabled: boolean }; reply: AiCatalogue };
   launchAiClient: { args: { id: string }; reply: ToolOpenResult };
+  /** The local Codex skills, read-only. */
+  skills: { args: NoArgs; reply: string[] };
   accessibilityPermission: { args: NoArgs; reply: AccessibilityStatus };
   openAccessibilitySettings: { args: NoArgs; reply: AccessibilityStatus };
   reauthorizeAccessibility: { args: NoArgs; reply: AccessibilityStatus };
@@ -229,7 +231,6 @@ export type TaskConversationAction = "list" | "link" | "create" | "check" | "cle
  * unknown name.
  */
 export interface PlannedActionMap {
-  skills: { args: NoArgs; reply: string[] };
   packageExport: { args: { pid: string }; reply: PackageExportResult };
   packageImport: { args: NoArgs; reply: PackageImportReply | null };
   /** Sent only by the bridge, with the disk path of a dropped file. */
