@@ -32,6 +32,7 @@ import * as resultTyping from "../../../page/results/result-typing";
 import * as resultImport from "../../../page/results/result-import";
 import * as resultLibrary from "../../../page/results/result-library";
 import * as libraryCopy from "../../../page/results/library-copy";
+import * as clipboardMarkup from "../../../page/results/clipboard-markup";
 
 const probe = {
   act,
@@ -55,6 +56,7 @@ const probe = {
   resultTyping,
   resultImport,
   libraryCopy,
+  clipboardMarkup,
   workspaceMotion,
   sidebar,
   state: pageState.state,
