@@ -30,6 +30,7 @@ import "./results/result-markup";
 import "./results/result-structure";
 import "./results/result-typing";
 import "./results/result-keys";
+import "./results/result-paste";
 import "./workspace/locations";
 import "./dialogs/dialog-layer";
 import "./dialogs/dialog-fields";
