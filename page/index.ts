@@ -31,6 +31,8 @@ import "./results/result-structure";
 import "./results/result-typing";
 import "./results/result-keys";
 import "./results/result-paste";
+import "./results/result-selection";
+import "./results/result-copy";
 import "./workspace/locations";
 import "./dialogs/dialog-layer";
 import "./dialogs/dialog-fields";
