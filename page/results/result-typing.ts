@@ -2,12 +2,10 @@
 // input-method composition is applied only when it ends, and a text block shows its prose
 // preview with live links whenever its field is not being typed in.
 import type { ResultBlock } from "../../shared/contract/project";
-import { api } from "../base/api";
-import { messageOf } from "../base/errors";
 import { provide } from "../base/screens";
-import { notify } from "../base/toast";
 import { resultBoxSelector, textFieldSelector } from "./result-markup";
 import { resultLinkedText, resultTextLinks } from "./result-links";
+import { editResultCell } from "./result-table";
 import { editableBox, refreshTableTitle, replaceResult, resultContext, updateResultPlaceholder, focusResult } from "./result-structure";
 
 const fieldSelector = "[data-rb-field], [data-rb-cell]";
@@ -33,8 +31,11 @@ export function resultInput(el: HTMLElement): void {
   const ctx = resultContext(el);
   if (!ctx?.item || !editableBox(ctx.box)) return;
   const field = el.dataset.rbField;
-  // table cells are edited by the table editor, which is not part of this box yet
-  if (field === undefined) return;
+  const cell = el.dataset.rbCell;
+  if (field === undefined) {
+    if (cell !== undefined && ctx.item.type === "table") replaceResult(ctx, editResultCell(ctx.item, cell, fieldValue(el)));
+    return;
+  }
   const next = withField(ctx.item, field, fieldValue(el));
   if (!next) return;
   const items = replaceResult(ctx, next);
@@ -78,15 +79,6 @@ function focusOwnField(preview: HTMLElement): void {
   if (box && row?.dataset.rbId) focusResult(box, row.dataset.rbId, textFieldSelector);
 }
 
-// Links in results never navigate the page: the core opens an accepted address in the browser.
-async function openLink(link: HTMLElement): Promise<void> {
-  try {
-    await api("openResultUrl", { url: link.dataset.rbUrl ?? "" });
-  } catch (error) {
-    notify(messageOf(error));
-  }
-}
-
 document.addEventListener("compositionstart", (event) => {
   const field = resultField(event.target);
   if (field) composingResultEditor = field;
@@ -118,13 +110,8 @@ document.addEventListener("focusout", (event) => {
 });
 
 document.addEventListener("click", (event) => {
-  if (!(event.target instanceof Element) || !event.target.closest(resultBoxSelector)) return;
-  const link = event.target.closest<HTMLElement>('a[data-rb-action="url"]');
-  if (link) {
-    event.preventDefault();
-    void openLink(link);
-    return;
-  }
+  // a link in the preview is a result action, which the command router runs
+  if (!(event.target instanceof Element) || !event.target.closest(resultBoxSelector) || event.target.closest("[data-rb-action]")) return;
   const preview = event.target.closest<HTMLElement>(".rb-writing .rb-prose");
   if (preview) focusOwnField(preview);
 });

@@ -30,6 +30,10 @@ import * as resultMarkup from "../../../page/results/result-markup";
 import * as resultStructure from "../../../page/results/result-structure";
 import * as resultTyping from "../../../page/results/result-typing";
 import * as resultImport from "../../../page/results/result-import";
+import * as resultCommands from "../../../page/results/result-commands";
+import * as resultMoves from "../../../page/results/result-moves";
+import * as resultGridSize from "../../../page/results/result-grid-size";
+import * as resultGridResize from "../../../page/results/result-grid-resize";
 import * as resultLibrary from "../../../page/results/result-library";
 import * as libraryCopy from "../../../page/results/library-copy";
 import * as clipboardMarkup from "../../../page/results/clipboard-markup";
@@ -55,6 +59,10 @@ const probe = {
   resultStructure,
   resultTyping,
   resultImport,
+  resultCommands,
+  resultMoves,
+  resultGridSize,
+  resultGridResize,
   libraryCopy,
   clipboardMarkup,
   workspaceMotion,
