@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { AttachmentBlock, ResultBlock, TableBlock } from "../../../shared/contract/project";
 import { closeBrowser, type PageHarness } from "../../support/harness/page-harness";
-import { drawResultBoxes, openResultBoard, resultBoard, rowIds, stagedBlocks, textBlock, toastText } from "../../support/harness/result-box-page";
+import { drawResultBoxes, focusedControl, openResultBoard, resultBoard, rowIds, stagedBlocks, textBlock, toastText } from "../../support/harness/result-box-page";
 
 afterAll(closeBrowser);
 
@@ -19,20 +19,6 @@ interface Offered {
 
 const textField = (id: string) => `#own [data-rb-id="${id}"] [data-rb-field="text"]`;
 const cellField = (id: string, cell: string) => `#own [data-rb-id="${id}"] [data-rb-cell="${cell}"]`;
-
-/** Gives a drawn table one-line cell fields, as the table editor draws them. */
-function withCellFields(harness: PageHarness, id: string): Promise<void> {
-  return harness.page.evaluate((tableId) => {
-    for (const row of document.querySelectorAll<HTMLTableRowElement>(`#own [data-rb-id="${tableId}"] tr[data-rb-line]`)) {
-      [...row.cells].forEach((cell, column) => {
-        const input = document.createElement("input");
-        input.dataset.rbCell = `${row.dataset.rbLine},${column}`;
-        input.value = cell.textContent ?? "";
-        cell.replaceChildren(input);
-      });
-    }
-  }, id);
-}
 
 /** Dispatches a synthetic paste at the focused field; whether the page took it over. */
 function pasteInto(harness: PageHarness, selector: string, offered: Offered): Promise<boolean> {
@@ -82,7 +68,7 @@ describe("pasting into a result box from the event's own data", () => {
   interface PasteCase {
     name: string;
     blocks: ResultBlock[];
-    cells?: string;
+    focus?: string;
     target: string;
     offered: Offered;
     taken: boolean;
@@ -104,16 +90,15 @@ describe("pasting into a result box from the event's own data", () => {
     {
       name: "an HTML table into a cell fills the cells from that cell on",
       blocks: [table],
-      cells: "g1",
       target: cellField("g1", "0,1"),
       offered: { html: htmlTable, plain: "一 二\n三" },
+      focus: "cell 0,1",
       taken: true,
       staged: [grid("g1", ["甲", "乙", ""], [["a", "一", "二"], ["c", "三", ""]], [200, 180, 120])],
     },
     {
       name: "a spreadsheet's HTML with matching tab-separated text takes the cells from the text",
       blocks: [table],
-      cells: "g1",
       target: cellField("g1", "-1,0"),
       offered: { html: "<table><tr><td>x y</td><td>z</td></tr></table>", plain: '"x\ty"\tz\n' },
       taken: true,
@@ -122,16 +107,15 @@ describe("pasting into a result box from the event's own data", () => {
     {
       name: "tab-separated text into a cell grows the table",
       blocks: [table],
-      cells: "g1",
       target: cellField("g1", "1,1"),
       offered: { plain: "1\t2\n3\t4" },
+      focus: "cell 1,1",
       taken: true,
       staged: [grid("g1", ["甲", "乙", ""], [["a", "b", ""], ["c", "1", "2"], ["", "3", "4"]], [200, 180, 120])],
     },
     {
       name: "text without a tab into a cell is the field's own paste",
       blocks: [table],
-      cells: "g1",
       target: cellField("g1", "0,0"),
       offered: { plain: "一段" },
       taken: false,
@@ -204,16 +188,16 @@ describe("pasting into a result box from the event's own data", () => {
       staged: null,
     },
   ];
-  it.each(cases)("$name", async ({ blocks, cells, target, offered, taken, staged, imports = [] }) => {
+  it.each(cases)("$name", async ({ blocks, target, offered, taken, staged, imports = [], focus }) => {
     const harness = await openResultBoard(resultBoard(blocks), { replies: { importResultFiles: imported, pasteResultFiles: imported } });
     await drawResultBoxes(harness);
-    if (cells) await withCellFields(harness, cells);
     expect(await pasteInto(harness, target, offered)).toBe(taken);
     await harness.requestsSettled();
     if (imports.length > 0) await harness.page.locator('#own [data-rb-id="a1"]').waitFor();
     expect(await stagedBlocks(harness)).toEqual(staged);
     expect(importCalls(harness)).toEqual(imports);
     for (const call of harness.calls.filter((each) => imports.includes(each.action))) expect(call.args).toMatchObject({ pid: "b1", tid: "t1" });
+    if (focus) expect((await focusedControl(harness)).control).toBe(focus);
     // a synthetic paste is never the user's, so the core's pasteboard is not read for it
     expect(await fallbackAsks(harness)).toBe(0);
     await harness.close();
@@ -228,6 +212,7 @@ describe("pasting into a result box from the event's own data", () => {
     const added = staged[1] as TableBlock;
     expect(staged).toEqual([textBlock("x1", "说明"), grid(added.id, ["一", "二"], [["三", ""]]), textBlock("x2", "")]);
     expect(await rowIds(harness)).toEqual(["x1", added.id, "x2"]);
+    expect(await focusedControl(harness)).toEqual({ row: added.id, control: "cell -1,0" });
     await harness.close();
   });
 
@@ -304,6 +289,16 @@ describe("a paste by the user, with the core's reading of the native pasteboard"
     else expect(await fieldValue(harness, textField("x1"))).toBe(value);
     expect(importCalls(harness)).toEqual(imports);
     expect(await fallbackAsks(harness)).toBe(asks);
+    await harness.close();
+  });
+
+  it("fills the cells from tab-separated text pasted with the keys into a cell, without asking the core", async () => {
+    const harness = await openResultBoard(resultBoard([grid("g1", ["甲"], [["a"]])]), { pasteFallback: { files: true } });
+    await drawResultBoxes(harness);
+    await pasteWithKeys(harness, cellField("g1", "0,0"), { "text/plain": "1\t2\r\n3\t4\r\n" });
+    expect(await stagedBlocks(harness)).toEqual([grid("g1", ["甲", ""], [["1", "2"], ["3", "4"]])]);
+    expect(await harness.page.locator(cellField("g1", "1,1")).inputValue()).toBe("4");
+    expect(await fallbackAsks(harness)).toBe(0);
     await harness.close();
   });
 
