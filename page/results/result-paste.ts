@@ -1,7 +1,6 @@
 // Pasting into an editable result box, routed in a fixed order: files the core finds on the native
 // pasteboard, an HTML table, tab-separated text into a table, a bare web address into an empty
 // text block, plain text, and last a file import.
-import type { PasteFallback } from "../../shared/contract/files";
 import type { ResultBlock, TableBlock } from "../../shared/contract/project";
 import { api } from "../base/api";
 import { messageOf } from "../base/errors";
@@ -69,60 +68,84 @@ function linkInPlace(ctx: ResultEditContext, url: string): void {
   applyResultStructure(ctx, items, { id: link.id, selector: "a.rb-link" });
 }
 
-function tableFrom(html: string, other: string | undefined, source: string): Grid | undefined {
-  return clipboardTable(html, source) ?? (other ? clipboardTable(other, source) : undefined);
+/** What the router reads once the fallback, if asked, has answered. */
+interface Reading {
+  offer: Offer;
+  html: string;
+  other: string | undefined;
+  source: string;
+}
+
+function readingOf(offer: Offer, fallback: { text: string; html: string } | null): Reading {
+  const readHtml = fallback?.html ?? "";
+  const html = offer.markup || readHtml;
+  return {
+    offer,
+    html,
+    other: readHtml !== "" && readHtml !== html ? readHtml : undefined,
+    source: hasClipboardText(offer.plain) ? offer.plain : fallback?.text || offer.plain,
+  };
+}
+
+function gridOf({ html, other, source }: Reading): Grid | undefined {
+  const grid = clipboardTable(html, source) ?? (other ? clipboardTable(other, source) : undefined);
+  return grid?.some((row) => row.length > 0) ? grid : undefined;
 }
 
 function proseOf(html: string | undefined): string {
   return html ? clipboardProse(html) : "";
 }
 
+function textOf({ html, other, source }: Reading): string {
+  let text = source;
+  if (!hasClipboardText(text)) text = proseOf(html) || text;
+  if (!hasClipboardText(text)) text = proseOf(other) || text;
+  return text;
+}
+
+/** Whether the text goes in as text: by the field's own paste, or by the insert-text command. */
+function pasteText(event: ClipboardEvent, target: Element, reading: Reading, text: string): boolean {
+  const { offer, html } = reading;
+  const onlySpace = text !== "" && text.trim() === "";
+  if (!hasClipboardText(text) && !(onlySpace && !offer.mayHaveFile && html === "")) return false;
+  if (target.matches(editorFieldSelector) && (offer.mayHaveFile || text !== offer.plain)) {
+    event.preventDefault();
+    // the editing command, so that the field's own undo keeps the step
+    document.execCommand("insertText", false, text);
+  }
+  return true;
+}
+
 function route(event: ClipboardEvent, data: DataTransfer, target: Element, ctx: ResultEditContext, pid: string): void {
   const offer = offerOf(data);
-  const fallback: PasteFallback | null = event.isTrusted && (!hasClipboardText(offer.plain) || offer.mayHaveFile) ? askPasteFallback() : null;
+  const fallback = event.isTrusted && (!hasClipboardText(offer.plain) || offer.mayHaveFile) ? askPasteFallback() : null;
   if (fallback && "files" in fallback) {
     event.preventDefault();
     importAfter(ctx, () => nativeFiles(ctx, pid));
     return;
   }
-  const readHtml = fallback?.html ?? "";
-  const html = offer.markup || readHtml;
-  const other = readHtml !== "" && readHtml !== html ? readHtml : undefined;
-  const source = hasClipboardText(offer.plain) ? offer.plain : fallback?.text || offer.plain;
+  const reading = readingOf(offer, fallback);
   const cell = target.matches("[data-rb-cell]") ? cellAddress((target as HTMLElement).dataset.rbCell) : undefined;
   const inText = target.matches(textFieldSelector) && ctx.item?.type === "text";
-  if (cell || inText) {
-    const grid = tableFrom(html, other, source);
-    if (grid?.some((row) => row.length > 0)) {
-      event.preventDefault();
-      if (cell) pasteResultCells(ctx, cell, grid);
-      else tableAfter(ctx, grid);
-      return;
-    }
+  const grid = cell || inText ? gridOf(reading) : undefined;
+  if (grid) {
+    event.preventDefault();
+    if (cell) pasteResultCells(ctx, cell, grid);
+    else tableAfter(ctx, grid);
+    return;
   }
-  let text = source;
-  if (!hasClipboardText(text)) text = proseOf(html) || text;
-  if (!hasClipboardText(text)) text = proseOf(other) || text;
+  const text = textOf(reading);
   if (cell && text.includes("\t")) {
     event.preventDefault();
     pasteResultCells(ctx, cell, resultTsv(text));
     return;
   }
-  const value = target instanceof HTMLTextAreaElement ? target.value : "";
-  if (inText && value.trim() === "" && resultURL(text.trim())) {
+  if (inText && target instanceof HTMLTextAreaElement && target.value.trim() === "" && resultURL(text.trim())) {
     event.preventDefault();
     linkInPlace(ctx, text.trim());
     return;
   }
-  const onlySpace = text !== "" && text.trim() === "";
-  if (hasClipboardText(text) || (onlySpace && !offer.mayHaveFile && html === "")) {
-    if (target.matches(editorFieldSelector) && (offer.mayHaveFile || text !== offer.plain)) {
-      event.preventDefault();
-      // the editing command, so that the field's own undo keeps the step
-      document.execCommand("insertText", false, text);
-    }
-    return;
-  }
+  if (pasteText(event, target, reading, text)) return;
   if (offer.mayHaveFile || offer.markup === "" || event.isTrusted) {
     event.preventDefault();
     const files = offer.files;
