@@ -45,6 +45,8 @@ export interface PageOptions {
   clock?: boolean;
   /** Wait until the first render (or the start's failure) before returning; default true. */
   waitForStart?: boolean;
+  /** What `resultPasteFallback` answers; every ask is counted in the page's `__pasteFallback.asks`. */
+  pasteFallback?: unknown;
 }
 
 export interface PageHarness {
@@ -141,6 +143,8 @@ const recordingMorvo = String.raw`(function (options) {
   }
   const handlers = {};
   const on = (event) => (handler) => { (handlers[event] ??= []).push(handler); };
+  const fallback = { answer: options.pasteFallback, asks: 0 };
+  Object.defineProperty(window, "__pasteFallback", { value: fallback });
   const send = window.__morvoSend;
   const call = async (action, args = {}) => {
     const reply = await send(action, args);
@@ -160,7 +164,10 @@ const recordingMorvo = String.raw`(function (options) {
     value: Object.freeze({
       isWindows: options.isWindows,
       isMac: options.isMac,
-      resultPasteFallback: () => null,
+      resultPasteFallback: () => {
+        fallback.asks += 1;
+        return fallback.answer;
+      },
       onAttachmentNameConflict: on("attachment-name-conflict"),
       onShowSettings: on("show-settings"),
       onDeletionProgress: on("delete-project-progress"),
@@ -204,7 +211,7 @@ export async function openPage(options: PageOptions = {}): Promise<PageHarness> 
       return { error: error instanceof Error ? error.message : String(error) };
     }
   });
-  const seed = { isWindows: options.isWindows ?? false, isMac: options.isMac ?? false, storage: options.storage ?? {} };
+  const seed = { isWindows: options.isWindows ?? false, isMac: options.isMac ?? false, storage: options.storage ?? {}, pasteFallback: options.pasteFallback ?? null };
   await context.addInitScript({ content: `${recordingMorvo}(${JSON.stringify(seed)});` });
 
   const page = await context.newPage();

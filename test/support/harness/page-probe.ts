@@ -38,6 +38,7 @@ import * as resultGridSize from "../../../page/results/result-grid-size";
 import * as resultGridResize from "../../../page/results/result-grid-resize";
 import * as resultLibrary from "../../../page/results/result-library";
 import * as libraryCopy from "../../../page/results/library-copy";
+import * as clipboardMarkup from "../../../page/results/clipboard-markup";
 
 const probe = {
   act,
@@ -67,6 +68,7 @@ const probe = {
   resultGridSize,
   resultGridResize,
   libraryCopy,
+  clipboardMarkup,
   workspaceMotion,
   sidebar,
   state: pageState.state,
