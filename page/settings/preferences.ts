@@ -11,6 +11,7 @@ import { projectViewVisible, saveProjectView } from "../project/project-views";
 import { catalogueRequest, ensureAiCatalogue, paintAppAiSettings } from "../ai/ai-catalogue";
 import { refreshAccessibility } from "../ai/accessibility-row";
 import { resumeProjectForm } from "../ai/settings-detour";
+import { hasCodexAssociation } from "../ai/project-ai-tools";
 import { prefContent } from "./preference-content";
 import { isPrefPage, isProjectPage, prefNavMarkup, prefPages, type PrefPageId } from "./preference-pages";
 
@@ -95,7 +96,7 @@ function drawMain(current: Preferences, board: ListedProject | undefined): void 
 function paintPanels(current: Preferences, board: ListedProject | undefined): void {
   if (macOS && current.page === "sessions" && board) {
     if (isSupplied("paintProjectManualAi")) screens.paintProjectManualAi();
-    if (board.sessions.length && isSupplied("refreshProjectHeaderStatus")) void screens.refreshProjectHeaderStatus(board, "codex", false, false);
+    if (hasCodexAssociation(board) && isSupplied("refreshProjectHeaderStatus")) void screens.refreshProjectHeaderStatus(board, "codex", false, false);
   }
   if (current.page === "clients" || current.page === "general" || current.page === "sessions") {
     if (state.view === "appSettings") paintAppAiSettings();
