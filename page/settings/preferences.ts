@@ -3,7 +3,7 @@
 import { isActiveProject, proj } from "../base/board-queries";
 import { workspaceMotion } from "../base/motion";
 import { isSupplied, provide, screens } from "../base/screens";
-import { macOS, state, storageKeys, writeStored, type ListedProject, type Location, type ProjectTab, type WorkspaceView } from "../base/state";
+import { state, storageKeys, winPreview, writeStored, type ListedProject, type Location, type ProjectTab, type WorkspaceView } from "../base/state";
 import { $, esc, ic, key } from "../base/markup";
 import { overlaySidebar, restoreSidebar, setSidebarCollapsed } from "../workspace/sidebar";
 import { render, writeNotice } from "../workspace/render-cycle";
@@ -94,7 +94,7 @@ function drawMain(current: Preferences, board: ListedProject | undefined): void 
 }
 
 function paintPanels(current: Preferences, board: ListedProject | undefined): void {
-  if (macOS && current.page === "sessions" && board) {
+  if (!winPreview && current.page === "sessions" && board) {
     if (isSupplied("paintProjectManualAi")) screens.paintProjectManualAi();
     if (hasCodexAssociation(board) && isSupplied("refreshProjectHeaderStatus")) void screens.refreshProjectHeaderStatus(board, "codex", false, false);
   }
