@@ -161,7 +161,7 @@ describe("running a conversation request", () => {
 
 describe("choosing an existing chat", () => {
   it("lists the project's chats in order, the first chosen, and links the one submitted", async () => {
-    const harness = await openBoard({}, { replies: { projectPlan: (args) => (args.action === "list" ? [{ id: "c1", title: "第一" }, { id: "c2", title: "<b>第二</b>" }, { id: 3 }] : null) } });
+    const harness = await openBoard({}, { replies: { projectPlan: (args: Record<string, unknown>) => (args.action === "list" ? [{ id: "c1", title: "第一" }, { id: "c2", title: "<b>第二</b>" }, { id: 3 }] : null) } });
     await act(harness, "plan-choose");
     await expect.poll(() => open(harness).locator('select[name="external"] option').allTextContents()).toEqual(["第一", "<b>第二</b>"]);
     expect(await open(harness).locator('select[name="external"]').inputValue()).toBe("c1");
