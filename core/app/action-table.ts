@@ -5,6 +5,7 @@ import { codexProjectAccess } from "../deletion/codex-project-access";
 import { deletionActions } from "../deletion/deletion-actions";
 import { attachmentActions } from "../files/attachments/attachment-actions";
 import { boardClientActions } from "../clients/board-client-actions";
+import { boardToolActions } from "../clients/board-tool-actions";
 import { clientActions } from "../clients/client-actions";
 import { conversationActions } from "../clients/conversation-actions";
 import { editActions } from "../library/edits/edit-actions";
@@ -54,5 +55,6 @@ export function actionTable(core: Core): ActionTable {
   const clients = clientActions({ consent: core.consent, accessibility: core.accessibility });
   const boardClients = boardClientActions(core.projectClients, store);
   const conversations = conversationActions(core.conversations);
-  return joined(joined(joined(joined(joined(joined(joined(library, edits), shell), files), clients), boardClients), conversations), deletion);
+  const boardTools = boardToolActions(core.boardTools);
+  return joined(joined(joined(joined(joined(joined(joined(joined(library, edits), shell), files), clients), boardClients), conversations), boardTools), deletion);
 }

@@ -17,6 +17,14 @@ import { createPlanAdapter } from "../clients/conversations/plan-adapter";
 import { createPlanStore } from "../clients/conversations/plan-store";
 import { ProjectPlans } from "../clients/conversations/project-plans";
 import type { ProjectClients } from "../clients/project-clients";
+import { createBoardCreation } from "../clients/board-creation";
+import type { BoardTools } from "../clients/board-tools";
+import { createCodexChats } from "../clients/codex-chats";
+import { ADAPTER_MESSAGES } from "../clients/conversations/plan-adapter";
+import { createProjectToolRuns } from "../clients/handover/project-tool-runs";
+import { chooseFolder } from "../platform/dialogs/choose-folder";
+import { cleanName } from "../paths/file-names";
+import { invalidWindowsName } from "../paths/portable-paths";
 import type { Companions } from "../clients/openers/companion-programs";
 import { clipboardTextFallback } from "../files/clipboard/clipboard-sources";
 import { AttachmentLocations } from "../files/attachments/attachment-locations";
@@ -47,6 +55,8 @@ export interface Subsystems {
   readonly consent: Consent;
   /** How boards stand with their clients and Codex, the source projects, and Codex openings. */
   readonly projectClients: ProjectClients;
+  /** Board creation, the hand-overs of a board to its clients, and the Codex chat actions. */
+  readonly boardTools: BoardTools;
   /** The companion programs that hand folders to other clients, and the runner that starts them. */
   readonly companions?: Companions;
   /** The one conversation workflow; its `busy` is shared with the folder hand-over. */
@@ -158,10 +168,43 @@ export function builtSubsystems(
           clock: { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
         })
       : undefined;
+  const runs = createProjectToolRuns({
+    store,
+    consent,
+    catalogue,
+    status,
+    opening,
+    connection: clientConnection,
+    conversationBusy: () => conversations?.busy ?? false,
+  });
+  const creation = createBoardCreation({
+    store,
+    catalogue,
+    consent,
+    sources,
+    runs,
+    cleanName: (name) => cleanName(name, rules.windows ? invalidWindowsName : null),
+    chooseFolder: (title) => chooseFolder(platform.dialogs, window(), title),
+    defaultParent: () => defaultProjectParent(testHome, app.getPath("documents")),
+  });
+  const chats = createCodexChats({
+    store,
+    consent,
+    status,
+    opening,
+    codex: client,
+    shell: platform.shell,
+    run: async (request) => {
+      if (!conversations) throw new Error(ADAPTER_MESSAGES.unsupported);
+      return conversations.run(request);
+    },
+    testHome: testHome !== null,
+  });
   return {
     codex,
     catalogue,
     projectClients: { status, clientConnection, sources, opening },
+    boardTools: { runs, creation, chats },
     consent,
     ...(companions ? { companions } : {}),
     ...(conversations ? { conversations } : {}),

@@ -1,7 +1,6 @@
 // The view "今天要做": the head, the picker, today's rows grouped by board and the fold of what got
 // done today.
 import { list } from "../../shared/board-columns";
-import type { ActionName } from "../../shared/contract/actions";
 import { actual, pathOf } from "../base/board-queries";
 import { $, btn, esc, ic, iconbtn, key } from "../base/markup";
 import type { ListedProject } from "../base/state";
@@ -14,16 +13,12 @@ export const todaySearchId = "todaySearch";
 const optionsId = "todayOptions";
 const foldId = "todayDone";
 
-// Opening a conversation is offered once the core serves "chat": the compiler flags this line
-// when the action joins the served map.
-const chatServed: "chat" extends ActionName ? true : false = false;
-
 const dateFormat = new Intl.DateTimeFormat("zh-CN", { month: "long", day: "numeric", weekday: "long" });
 
 let foldOpen = false;
 
 function chatButton({ board, task }: TodayRow): string {
-  if (!chatServed || board.issue) return "";
+  if (board.issue) return "";
   const session = actual(board, task);
   if (!session || session.detached || session.providerId === "doubao") return "";
   const data = `${key("pid", board.id)} ${key("tid", task.id)} ${key("sid", session.id)}`;

@@ -85,6 +85,18 @@ export interface ActionMap {
   sidebarAccess: { args: { pid: string; request: boolean }; reply: SidebarAccess };
   /** No wait of a deletion can be cancelled: always refused. */
   cancelDeleteWait: { args: { pid: string }; reply: void };
+  /** The new board's id, or null when the folder dialog was cancelled. */
+  create: {
+    args: { name?: string; description: string; choose: boolean; source?: SourceSelection; toolIds?: string[] };
+    reply: string | null;
+  };
+  addProjectTool: { args: { pid: string; id: string }; reply: ToolOpenResult };
+  retryProjectTool: { args: { pid: string; id: string }; reply: ToolOpenResult };
+  /** The new thread's id. */
+  newChat: { args: { pid: string; rev: number; tid?: string; role: string; scope?: string; note?: string }; reply: string };
+  /** "open": nothing (or the workflow's answer); "read": the messages; "refresh": the chat's title. */
+  chat: { args: { pid: string; tid?: string; sid: string; action: ChatAction }; reply: unknown };
+  fromChat: { args: { pid: string; rev: number; external: string; name: string; groupId: string | null }; reply: void };
 }
 
 /** What is known about one board folder in Codex. */
@@ -217,21 +229,12 @@ export type TaskConversationAction = "list" | "link" | "create" | "check" | "cle
  * unknown name.
  */
 export interface PlannedActionMap {
-  create: {
-    args: { name?: string; description: string; choose: boolean; source?: SourceSelection; toolIds?: string[] };
-    reply: string | null;
-  };
   skills: { args: NoArgs; reply: string[] };
-  fromChat: { args: { pid: string; rev: number; external: string; name: string; groupId: string | null }; reply: void };
-  newChat: { args: { pid: string; rev: number; tid?: string; role: string; scope?: string; note?: string }; reply: string };
-  chat: { args: { pid: string; tid?: string; sid: string; action: ChatAction }; reply: unknown };
   packageExport: { args: { pid: string }; reply: PackageExportResult };
   packageImport: { args: NoArgs; reply: PackageImportReply | null };
   /** Sent only by the bridge, with the disk path of a dropped file. */
   packageDrop: { args: { source: string }; reply: PackageImportReply };
   showPackage: { args: { pid: string; filename: string }; reply: void };
-  retryProjectTool: { args: { pid: string; id: string }; reply: ToolOpenResult };
-  addProjectTool: { args: { pid: string; id: string }; reply: ToolOpenResult };
 }
 
 export type ActionName = keyof ActionMap;
