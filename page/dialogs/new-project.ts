@@ -140,7 +140,7 @@ async function readTools(form: ProjectDialogForm, ticked: readonly string[]): Pr
 }
 
 function tile(tool: AiToolEntry, ticked: boolean): string {
-  return `<label class="project-ai-tile" ${key("tool", tool.id)}><input type="checkbox" name="toolIds" value="${esc(tool.id)}"${ticked ? " checked" : ""}>${aiToolIcon(tool)}<span>${esc(tool.name || tool.id)}</span></label>`;
+  return `<label class="project-ai-tile" ${key("tool", tool.id)} title="${esc(tool.name || tool.id)}"><input type="checkbox" name="toolIds" value="${esc(tool.id)}"${ticked ? " checked" : ""}>${aiToolIcon(tool)}<span>${esc(tool.name || tool.id)}</span></label>`;
 }
 
 // Still in the page, not leaving, and not replaced by another dialog.
