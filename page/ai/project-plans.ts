@@ -2,6 +2,7 @@
 // request to the core, the outcome, and the choice of a chat that already exists. Each step is one
 // dialog version; a reply that arrives after its dialog was closed or replaced only reloads.
 import { api } from "../base/api";
+import { isSentence } from "../../shared/error-message";
 import { messageOf, ProgrammingError } from "../base/errors";
 import { provide } from "../base/screens";
 import { state, type ListedProject } from "../base/state";
@@ -43,7 +44,7 @@ async function reload(): Promise<void> {
   try {
     await load();
   } catch (error) {
-    messageOf(error);
+    if (!isSentence(error)) console.error(error);
   }
 }
 
