@@ -147,4 +147,18 @@ describe("the board's AI tools panel", () => {
     await expect.poll(() => row(harness, "codex").locator(".plan-turn").textContent()).toBe("暂未确认 Codex 首轮执行结果，请打开会话核对");
     await harness.close();
   });
+
+  it("is not there in the Windows preview", async () => {
+    const harness = await openPage({ reducedMotion: true, isWindows: true, replies: { load: [listed("b1", [], { aiTools: [link("qianwen", "linked")] })], aiTools: catalogueOf(tool("qianwen")) }, storage: { current: "b1" } });
+    await harness.page.evaluate(() => {
+      const page = window.__page;
+      page.state.tab = "settings";
+      page.renderCycle.render();
+      page.screens.screens.pickPreference("sessions");
+    });
+    await expect.poll(() => harness.page.locator("#main .pref-title").textContent()).toBe("AI 与会话");
+    expect(await harness.page.locator("#projectManualAi, #projectAiTools").count()).toBe(0);
+    expect(harness.callsOf("connection")).toEqual([]);
+    await harness.close();
+  });
 });
