@@ -76,8 +76,14 @@ async function newProject(name: string, tools: string[]): Promise<void> {
     await dialog().locator('input[name="useAi"]').check();
     for (const id of tools) await dialog().locator(`input[name="toolIds"][value="${id}"]`).check(patient);
   }
+  await created();
+}
+
+// the toast of an earlier board may still show: the dialog closes only once this one is made
+async function created(): Promise<void> {
   await dialog().locator('button[type="submit"]').click();
-  await expect.poll(() => toast().textContent(), patient).toBe("项目已创建");
+  await expect.poll(() => page.locator(".modalwrap").count(), patient).toBe(0);
+  expect(await toast().textContent()).toBe("项目已创建");
 }
 
 const headerName = () => page.locator("#main .project-title, #main h1").first().textContent();
@@ -119,8 +125,7 @@ describe("a board from an existing AI project", () => {
     await expect.poll(() => dialog().locator(".dialoghead h2").textContent(), patient).toBe("从已有 AI 项目建立看板");
     await expect.poll(() => dialog().locator('button[type="submit"]').isEnabled(), patient).toBe(true);
     await shot("source-form");
-    await dialog().locator('button[type="submit"]').click();
-    await expect.poll(() => toast().textContent(), patient).toBe("项目已创建");
+    await created();
   }
 
   it("makes the board in a listed group's folder under the group's name", async () => {
