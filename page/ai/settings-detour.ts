@@ -2,6 +2,8 @@
 // while it waits, the settings' back control reopens the dialog it left.
 import { closeDetail } from "../workspace/navigation";
 import { closeModal } from "../dialogs/dialog-layer";
+import { captureAiProjectDraft } from "../dialogs/new-project";
+import { provide } from "../base/screens";
 import { render } from "../workspace/render-cycle";
 import { state, type ProjectTab, type WorkspaceView } from "../base/state";
 
@@ -35,3 +37,11 @@ export function leaveForSettings(reopen: () => void): void {
   state.view = "appSettings";
   render();
 }
+
+/** The detour itself: only the new project dialog and the source chooser take it. */
+export function enterSettingsFromProjectForm(): void {
+  const reopen = captureAiProjectDraft();
+  if (reopen) leaveForSettings(reopen);
+}
+
+provide({ enterSettingsFromProjectForm });

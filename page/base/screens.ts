@@ -5,7 +5,7 @@
 // supplied is not offered.
 import type { ListedProject } from "../../shared/contract/listed-project";
 import type { BoardColumn, Task } from "../../shared/contract/project";
-import type { AiToolEntry, MutationResult } from "../../shared/contract/actions";
+import type { AiToolEntry, ClientConnectionSummary, MutationResult } from "../../shared/contract/actions";
 import type { UiEditArgs } from "../../shared/contract/edit-operations";
 import { ProgrammingError } from "./errors";
 import type { DetailTab, Location, ProjectTab } from "./state";
@@ -121,6 +121,8 @@ export interface PageScreens {
   paintProjectHeaderClients(board: ListedProject): void;
   /** Drops the header's connection check of a client, for one board or whichever board it holds. */
   invalidateProjectHeaderStatus(id: string, projectId?: string): void;
+  /** The header's connection check of a client for the board, while it holds one. */
+  projectHeaderCheck(board: ListedProject, id: string): { reading: boolean; result: ClientConnectionSummary | undefined } | undefined;
   projectPlanDialog(pid: string, provider: string): void | Promise<void>;
   choosePlanThread(pid: string, provider: string): void | Promise<void>;
   executePlan(pid: string, provider: string, action: string): unknown;

@@ -6,7 +6,7 @@ import { api } from "../base/api";
 import { isActiveProject, proj } from "../base/board-queries";
 import { messageOf } from "../base/errors";
 import { workspaceMotion } from "../base/motion";
-import { hasCodexAssociation, projectClientActions, projectToolKey, updatingProjectTools } from "./project-client-actions";
+import { hasCodexAssociation, projectClientActions, projectToolKey, updatingProjectTools } from "../ai/project-ai-tools";
 import { isSupplied, provide, screens } from "../base/screens";
 import { state, winPreview, type ListedProject } from "../base/state";
 import { notify } from "../base/toast";
@@ -212,6 +212,7 @@ provide({
   paintProjectHeaderClients,
   refreshProjectHeaderStatus,
   invalidateProjectHeaderStatus,
+  projectHeaderCheck: (board, id) => headerStateFor(board).checks.get(id),
   toggleProjectClient: (pid, provider) => {
     const board = proj();
     if (board?.id === pid) toggleProjectHeaderClient(board, provider);

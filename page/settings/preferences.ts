@@ -3,7 +3,7 @@
 import { isActiveProject, proj } from "../base/board-queries";
 import { workspaceMotion } from "../base/motion";
 import { isSupplied, provide, screens } from "../base/screens";
-import { macOS, state, storageKeys, writeStored, type ListedProject, type Location, type ProjectTab, type WorkspaceView } from "../base/state";
+import { state, storageKeys, winPreview, writeStored, type ListedProject, type Location, type ProjectTab, type WorkspaceView } from "../base/state";
 import { $, esc, ic, key } from "../base/markup";
 import { overlaySidebar, restoreSidebar, setSidebarCollapsed } from "../workspace/sidebar";
 import { render, writeNotice } from "../workspace/render-cycle";
@@ -11,6 +11,7 @@ import { projectViewVisible, saveProjectView } from "../project/project-views";
 import { catalogueRequest, ensureAiCatalogue, paintAppAiSettings } from "../ai/ai-catalogue";
 import { refreshAccessibility } from "../ai/accessibility-row";
 import { resumeProjectForm } from "../ai/settings-detour";
+import { hasCodexAssociation } from "../ai/project-ai-tools";
 import { prefContent } from "./preference-content";
 import { isPrefPage, isProjectPage, prefNavMarkup, prefPages, type PrefPageId } from "./preference-pages";
 
@@ -93,9 +94,9 @@ function drawMain(current: Preferences, board: ListedProject | undefined): void 
 }
 
 function paintPanels(current: Preferences, board: ListedProject | undefined): void {
-  if (macOS && current.page === "sessions" && board) {
+  if (!winPreview && current.page === "sessions" && board) {
     if (isSupplied("paintProjectManualAi")) screens.paintProjectManualAi();
-    if (board.sessions.length && isSupplied("refreshProjectHeaderStatus")) void screens.refreshProjectHeaderStatus(board, "codex", false, false);
+    if (hasCodexAssociation(board) && isSupplied("refreshProjectHeaderStatus")) void screens.refreshProjectHeaderStatus(board, "codex", false, false);
   }
   if (current.page === "clients" || current.page === "general" || current.page === "sessions") {
     if (state.view === "appSettings") paintAppAiSettings();

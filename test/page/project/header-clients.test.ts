@@ -57,12 +57,12 @@ describe("the client strip", () => {
     await harness.close();
   });
 
-  it("offers only the re-check while the project conversation dialog has not joined the page", async () => {
+  it("offers the project conversation and the re-check of the selected client", async () => {
     const harness = await openBoard({ aiTools: [link("qianwen", "linked")] }, { replies: { connection: connected } });
     await harness.page.click('[data-provider="qianwen"]');
     await expect.poll(() => facts(harness)).toEqual(["服务连接已连接", "项目目录已关联", "桌面项目清单已列入"]);
     const actions = await harness.page.locator("#projectClientDetails [data-act]").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("data-act")));
-    expect(actions).toEqual(["refresh-project-client"]);
+    expect(actions).toEqual(["project-plan", "refresh-project-client"]);
     await harness.close();
   });
 

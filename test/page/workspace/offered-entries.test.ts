@@ -28,8 +28,6 @@ const view = (harness: PageHarness) => harness.page.evaluate(() => window.__page
 
 describe("an entry whose screen has not joined the page", () => {
   it.each([
-    { entry: "the sidebar's 新建项目", on: "library", selector: '#sidebar [data-act="new-project"]', offered: 2, screens: ["newProjectForm"], opens: "newProjectForm" },
-    { entry: "the overview's 新建项目", on: "library", selector: '#main [data-act="new-project"]', offered: 1, screens: ["newProjectForm"], opens: "newProjectForm" },
     { entry: "the import chooser", on: "library", selector: '#sidebar [data-act="import"]', offered: 1, screens: ["chooseImport"], opens: "chooseImport" },
   ])("$entry is offered only once its screen is supplied, and then opens it", async ({ on, selector, offered, screens, opens }) => {
     const harness = await open();
@@ -67,15 +65,15 @@ describe("an entry whose screen has not joined the page", () => {
   });
 
   it.each([
-    { name: "Command+N outside a board", press: async (harness: PageHarness) => harness.page.keyboard.press("Control+N") },
-  ])("$name does nothing, and says nothing", async ({ press }) => {
-    const harness = await open();
+    { entry: "the sidebar's 新建项目", act: (harness: PageHarness) => harness.page.locator('#sidebar [data-act="new-project"]').first().click() },
+    { entry: "the overview's 新建项目", act: (harness: PageHarness) => harness.page.locator('#main [data-act="new-project"]').click() },
+    { entry: "Command+N outside a board", act: (harness: PageHarness) => harness.page.keyboard.press("Control+N") },
+  ])("$entry opens the new project dialog, which has joined the page", async ({ act }) => {
+    const harness = await open({ replies: { load: boards, aiTools: { defaultParent: "/d", tools: [] } } });
     await harness.page.locator('#sidebar [data-view="library"]').click();
-    await press(harness);
-    // both are handled at once; the page's answers below arrive after any fault it reported
+    await act(harness);
+    await expect.poll(() => harness.page.evaluate(() => window.__page.state.dialogKind)).toBe("新建项目");
     expect(await view(harness)).toBe("library");
-    expect(await harness.page.evaluate(() => window.__page.state.dialogKind)).toBeNull();
-    expect(await shownToast(harness)).toEqual([]);
     expect(harness.faults).toEqual([]);
     await harness.close();
   });
