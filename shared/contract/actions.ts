@@ -85,6 +85,11 @@ export interface ActionMap {
   sidebarAccess: { args: { pid: string; request: boolean }; reply: SidebarAccess };
   /** No wait of a deletion can be cancelled: always refused. */
   cancelDeleteWait: { args: { pid: string }; reply: void };
+  packageExport: { args: { pid: string }; reply: PackageExportResult };
+  packageImport: { args: NoArgs; reply: PackageImportReply | null };
+  /** Sent only by the bridge, with the disk path of a dropped file. */
+  packageDrop: { args: { source: string }; reply: PackageImportReply };
+  showPackage: { args: { pid: string; filename: string }; reply: void };
 }
 
 /** What is known about one board folder in Codex. */
@@ -225,11 +230,6 @@ export interface PlannedActionMap {
   fromChat: { args: { pid: string; rev: number; external: string; name: string; groupId: string | null }; reply: void };
   newChat: { args: { pid: string; rev: number; tid?: string; role: string; scope?: string; note?: string }; reply: string };
   chat: { args: { pid: string; tid?: string; sid: string; action: ChatAction }; reply: unknown };
-  packageExport: { args: { pid: string }; reply: PackageExportResult };
-  packageImport: { args: NoArgs; reply: PackageImportReply | null };
-  /** Sent only by the bridge, with the disk path of a dropped file. */
-  packageDrop: { args: { source: string }; reply: PackageImportReply };
-  showPackage: { args: { pid: string; filename: string }; reply: void };
   retryProjectTool: { args: { pid: string; id: string }; reply: ToolOpenResult };
   addProjectTool: { args: { pid: string; id: string }; reply: ToolOpenResult };
 }

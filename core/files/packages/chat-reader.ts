@@ -4,7 +4,9 @@ import { join, resolve } from "node:path";
 import type { ChatMessage } from "../../clients/chat-message";
 import { isPlainId, readBuddy, readQwen } from "../../clients/conversations/chat-lists";
 import { localMessages } from "./chat-logs";
+import type { Project } from "../../../shared/contract/project";
 import type { ChatReader } from "./migration-chats";
+import type { BoardChatReader } from "./package-export";
 
 export interface CodexReading {
   read(id: string): Promise<{ id: string; cwd?: string }>;
@@ -85,4 +87,25 @@ async function buddyLogs(home: string, id: string): Promise<string[]> {
     if (status?.isFile()) found.push(file);
   }
   return found;
+}
+
+/** Where a board's chats are read from: the clients, their consent and their projects of the folder. */
+export interface BoardChatSources {
+  readonly home: string;
+  readonly codex: CodexReading;
+  authorize(provider: string): void | Promise<void>;
+  linkedClientProject(p: Project, root: string, provider: string): Promise<ClientScope>;
+  previousRoots(pid: string): string[];
+}
+
+export function boardChatReader(sources: BoardChatSources): BoardChatReader {
+  return (p, root) =>
+    createChatReader({
+      home: sources.home,
+      root,
+      previousRoots: sources.previousRoots(p.id),
+      codex: sources.codex,
+      authorize: (provider) => sources.authorize(provider),
+      scopeFor: (provider) => sources.linkedClientProject(p, root, provider),
+    });
 }
