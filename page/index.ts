@@ -47,5 +47,6 @@ import "./results/result-library";
 import "./results/library-copy";
 import "./ai/ai-catalogue";
 import "./ai/accessibility-row";
+import "./files/package-ui";
 import "./settings/preferences";
 import "./base/input-layer";

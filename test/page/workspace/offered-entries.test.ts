@@ -30,7 +30,6 @@ describe("an entry whose screen has not joined the page", () => {
   it.each([
     { entry: "the sidebar's 新建项目", on: "library", selector: '#sidebar [data-act="new-project"]', offered: 2, screens: ["newProjectForm"], opens: "newProjectForm" },
     { entry: "the overview's 新建项目", on: "library", selector: '#main [data-act="new-project"]', offered: 1, screens: ["newProjectForm"], opens: "newProjectForm" },
-    { entry: "the import chooser", on: "library", selector: '#sidebar [data-act="import"]', offered: 1, screens: ["chooseImport"], opens: "chooseImport" },
   ])("$entry is offered only once its screen is supplied, and then opens it", async ({ on, selector, offered, screens, opens }) => {
     const harness = await open();
     await harness.page.locator(`#sidebar [data-view="${on}"]`).click();
@@ -43,14 +42,15 @@ describe("an entry whose screen has not joined the page", () => {
     await harness.close();
   });
 
-  it("导入项目文件夹 imports a folder at once while the package import is not there", async () => {
+  it("导入项目文件夹 → 选择现有文件夹 imports a folder and opens its board", async () => {
     const second = listed("second", [], { name: "新导入的课题" });
     const harness = await open({ replies: { load: boards, import: "second" } });
     harness.reply("import", () => {
       harness.reply("load", [...boards, second]);
       return "second";
     });
-    await harness.page.locator('#sidebar [data-act="import-folder"]').click();
+    await harness.page.locator('#sidebar [data-act="import"]').click();
+    await harness.page.locator('.import-chooser [data-act="import-folder"]').click();
     await expect.poll(() => shownToast(harness)).toEqual(["已打开项目"]);
     expect(harness.callsOf("import")).toHaveLength(1);
     expect(await harness.page.evaluate(() => [window.__page.state.view, window.__page.state.pid])).toEqual(["project", "second"]);
