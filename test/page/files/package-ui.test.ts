@@ -97,6 +97,28 @@ describe("the import sheet", () => {
     expect(harness.callsOf("packageDrop")).toEqual([]);
   });
 
+  it("highlights its zone while a drag is over the sheet and offers a copy; a leave toward its own inside keeps it", async () => {
+    await openImportSheet();
+    const fire = (type: string, target: string, related: string | null = null) =>
+      page.evaluate(
+        ([kind, on, toward]) => {
+          const inSheet = (selector: string) => document.querySelector(`.modalwrap:not([inert]) > form.modal ${selector}`)!;
+          const data = new DataTransfer();
+          // outside a real drag the browser keeps its own effect, so the one asked for is noted here
+          let effect = "none";
+          Object.defineProperty(data, "dropEffect", { get: () => effect, set: (value: string) => void (effect = value) });
+          const event = new DragEvent(kind!, { dataTransfer: data, bubbles: true, cancelable: true, relatedTarget: toward ? inSheet(toward) : document.body });
+          inSheet(on!).dispatchEvent(event);
+          return { prevented: event.defaultPrevented, effect: data.dropEffect, over: inSheet(".package-drop").classList.contains("over") };
+        },
+        [type, target, related] as const,
+      );
+    expect(await fire("dragenter", ".package-drop")).toMatchObject({ prevented: true, over: true });
+    expect(await fire("dragover", ".package-drop")).toEqual({ prevented: true, effect: "copy", over: true });
+    expect(await fire("dragleave", ".package-drop", ".package-drop b")).toMatchObject({ over: true });
+    expect(await fire("dragleave", ".package-drop")).toMatchObject({ prevented: true, over: false });
+  });
+
   it("sends a dropped BOARD.ZIP through the bridge and opens the new board with the note", async () => {
     harness.reply("packageDrop", () => {
       boards = [thesis, arrived];
