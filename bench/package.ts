@@ -67,6 +67,8 @@ async function main(): Promise<void> {
   const pid = store.create("基准项目", "", project);
   let packageFile = "";
   for (let run = 0; run < RUNS; run++) {
+    // the last run's package lies in the project folder: every side packs the same tree
+    if (packageFile) rmSync(packageFile, { force: true });
     rmSync(ours, { force: true });
     rmSync(theirs, { force: true });
     timings.create.push(await time(() => createZip(ours, "bench", (add) => addFolder(add, ""))));
@@ -77,7 +79,6 @@ async function main(): Promise<void> {
     rmSync(out, { recursive: true, force: true });
     mkdirSync(out, { mode: 0o700 });
     timings.unzip.push(await time(() => execFileSync("unzip", ["-q", ours, "-d", out], { timeout: 120_000 })));
-    rmSync(packageFile || ours + ".none", { force: true });
     timings.exported.push(await time(async () => (packageFile = (await exportPackage(store, pid, () => async () => [])).target)));
     // a second library, since a package is never imported next to its own board
     const other = new Store(path.join(work, `data-${run}`));

@@ -60,5 +60,6 @@ import "./drawer/task-outline";
 import "./drawer/task-drawer";
 import "./ai/ai-catalogue";
 import "./ai/accessibility-row";
+import "./files/package-ui";
 import "./settings/preferences";
 import "./base/input-layer";

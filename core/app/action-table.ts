@@ -4,6 +4,9 @@ import type { ActionArgs, ActionName, ActionValue } from "../../shared/contract/
 import { codexProjectAccess } from "../deletion/codex-project-access";
 import { deletionActions } from "../deletion/deletion-actions";
 import { attachmentActions } from "../files/attachments/attachment-actions";
+import { boardChatReader } from "../files/packages/chat-reader";
+import { packageActions } from "../files/packages/package-actions";
+import { defaultProjectParent } from "../library/board-folder";
 import { boardClientActions } from "../clients/board-client-actions";
 import { boardToolActions } from "../clients/board-tool-actions";
 import { clientActions } from "../clients/client-actions";
@@ -56,5 +59,22 @@ export function actionTable(core: Core): ActionTable {
   const boardClients = boardClientActions(core.projectClients, store);
   const conversations = conversationActions(core.conversations);
   const boardTools = boardToolActions(core.boardTools);
-  return joined(joined(joined(joined(joined(joined(joined(joined(library, edits), shell), files), clients), boardClients), conversations), boardTools), deletion);
+  const { consent } = core;
+  const chats = boardChatReader({
+    home: core.testHome ?? app.getPath("home"),
+    codex: core.codex.client,
+    authorize: async (provider) => void (provider === "codex" ? await consent.requireCodex() : consent.requireToolConsent(provider)),
+    linkedClientProject: (p, root, provider) => core.projectClients.clientConnection.linkedClientProject(p, root, provider),
+    previousRoots: (pid) => store.previousRoots(pid),
+  });
+  const packages = packageActions({
+    store,
+    dialogs: platform.dialogs,
+    shell: platform.shell,
+    window: () => core.win,
+    isWindows: core.isWindows,
+    defaultParent: () => defaultProjectParent(core.testHome, app.getPath("documents")),
+    chats,
+  });
+  return joined(joined(joined(joined(joined(joined(joined(joined(joined(library, edits), shell), files), clients), boardClients), conversations), boardTools), deletion), packages);
 }

@@ -99,6 +99,11 @@ export interface ActionMap {
   /** "open": nothing (or the workflow's answer); "read": the messages; "refresh": the chat's title. */
   chat: { args: { pid: string; tid?: string; sid: string; action: ChatAction }; reply: unknown };
   fromChat: { args: { pid: string; rev: number; external: string; name: string; groupId: string | null }; reply: void };
+  packageExport: { args: { pid: string }; reply: PackageExportResult };
+  packageImport: { args: NoArgs; reply: PackageImportReply | null };
+  /** Sent only by the bridge, with the disk path of a dropped file. */
+  packageDrop: { args: { source: string }; reply: PackageImportReply };
+  showPackage: { args: { pid: string; filename: string }; reply: void };
 }
 
 /** What is known about one board folder in Codex. */
@@ -231,11 +236,6 @@ export type TaskConversationAction = "list" | "link" | "create" | "check" | "cle
  * unknown name.
  */
 export interface PlannedActionMap {
-  packageExport: { args: { pid: string }; reply: PackageExportResult };
-  packageImport: { args: NoArgs; reply: PackageImportReply | null };
-  /** Sent only by the bridge, with the disk path of a dropped file. */
-  packageDrop: { args: { source: string }; reply: PackageImportReply };
-  showPackage: { args: { pid: string; filename: string }; reply: void };
 }
 
 export type ActionName = keyof ActionMap;

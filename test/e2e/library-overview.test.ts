@@ -58,7 +58,8 @@ it("imports a project folder from the sidebar's 导入项目文件夹 and opens 
   const record = board([item("notes", { name: "整理访谈记录" })], { id: "field-study", name: "田野调查", originalName: "田野调查" });
   writeFileSync(join(folder, ".zarvel", "project.json"), JSON.stringify(record));
   app.fakes.dialogAnswers.open.push({ canceled: false, filePaths: [folder] });
-  await page.click('#sidebar [data-act="import-folder"]');
+  await page.click('#sidebar [data-act="import"]');
+  await page.click('.import-chooser [data-act="import-folder"]');
   await expect.poll(() => page.locator("#toast.show .toast-text").textContent(), { timeout: 10_000 }).toBe("已打开项目");
   expect(await page.locator('#sidebar [data-act="project"][aria-current="page"]').textContent()).toBe("田野调查");
   expect(await page.locator(".compact-name").allTextContents()).toEqual(["整理访谈记录"]);

@@ -39,7 +39,8 @@ beforeAll(async () => {
   writeThreadIndex(codex.path, [{ id: THREAD, cwd: folder, project_id: PROJECT }]);
   app = await startApp({ home });
   app.fakes.dialogAnswers.open.push({ canceled: false, filePaths: [folder] });
-  await app.page!.click('#sidebar [data-act="import-folder"]');
+  await app.page!.click('#sidebar [data-act="import"]');
+  await app.page!.click('.import-chooser [data-act="import-folder"]');
   await app.page!.locator("#toast.show .toast-text").waitFor({ timeout: 10_000 });
 }, 60_000);
 

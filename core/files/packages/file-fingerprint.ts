@@ -1,6 +1,6 @@
 // Fingerprints of files and folders: what must be unchanged between two looks at them.
 import { createHash } from "node:crypto";
-import { constants, lstatSync } from "node:fs";
+import { constants, lstatSync, type BigIntStats } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 
 const readFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
@@ -13,7 +13,11 @@ export async function fingerprint(path: string): Promise<string> {
 
 /** `fingerprint` in one synchronous call: a walk over thousands of files pays a thread-pool trip per call otherwise. */
 export function fingerprintSync(path: string): string {
-  const status = lstatSync(path, { bigint: true });
+  return fingerprintOf(lstatSync(path, { bigint: true }));
+}
+
+/** The fingerprint of a status already taken with 64-bit values, without following a link. */
+export function fingerprintOf(status: BigIntStats): string {
   return [status.dev, status.ino, status.size, status.mtimeNs, status.ctimeNs].join("/");
 }
 

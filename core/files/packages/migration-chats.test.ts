@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Project } from "../../../shared/contract/project";
 import { FakeCodexHome, fakeCodexProgram, type FakeThread } from "../../../test/support/fakes/fake-codex";
 import { board, item, session } from "../../../test/support/fixtures/boards";
+import { writeQianwenLog, writeQianwenSessions, writeWorkBuddy, writeWorkBuddyLog } from "../../../test/support/fixtures/client-sources";
 import { Codex } from "../../clients/codex/codex";
 import type { ChatMessage } from "../../clients/chat-message";
 import { LOG_MESSAGES, localMessages } from "./chat-logs";
@@ -187,5 +188,104 @@ describe("createChatReader with Codex", () => {
     const refused = "Windows 预览版暂不支持客户端联动，请复制任务简报。";
     const read = createChatReader({ home: dir, root, previousRoots: [], codex, authorize: () => Promise.reject(new Error(refused)), scopeFor: () => undefined });
     await expect(read("codex", uuid())).rejects.toThrow(refused);
+  });
+});
+
+describe("createChatReader with WorkBuddy and Qianwen", () => {
+  let home: string;
+  let root: string;
+  const noCodex = { read: () => Promise.reject(new Error("no codex")), messages: () => Promise.reject(new Error("no codex")) };
+  const line = (value: object) => JSON.stringify(value);
+  const buddyLog = (id: string, extra: object = {}) =>
+    [line({ type: "message", role: "user", content: "问", sessionId: id, cwd: root }), line({ type: "message", role: "assistant", content: [{ type: "output_text", text: "答" }], sessionId: id, ...extra })].join("\n");
+  const qwenLog = (id: string, threadId = id) =>
+    line({ type: "canonical_item", visibility: { ui: true }, threadId, payload: { item: { kind: "user-input", input: { content: "你好" } } } });
+
+  beforeEach(() => {
+    home = join(dir, "home");
+    root = join(dir, "board");
+    mkdirSync(root, { recursive: true });
+    writeWorkBuddy(home, {
+      uid: "u1",
+      sessions: [
+        { id: "w1", user_id: "u1", space_id: "g1", title: "周报", cwd: root },
+        { id: "w2", user_id: "u1", space_id: "g1", title: "别处", cwd: join(dir, "other") },
+        { id: "w3", user_id: "u1", space_id: "g1", title: "两份" },
+        { id: "w4", user_id: "u1", space_id: "g1", title: "串线" },
+        { id: "w5", user_id: "u1", space_id: "g2", title: "别组" },
+      ],
+    });
+    writeWorkBuddyLog(home, "a", "w1", buddyLog("w1"));
+    writeWorkBuddyLog(home, "a", "w2", buddyLog("w2"));
+    writeWorkBuddyLog(home, "a", "w3", buddyLog("w3"));
+    writeWorkBuddyLog(home, "b", "w3", buddyLog("w3"));
+    writeWorkBuddyLog(home, "a", "w4", buddyLog("w4", { sessionId: "w1" }));
+    writeWorkBuddyLog(home, "a", "w5", buddyLog("w5"));
+    writeQianwenSessions(home, "p1", "proj", { threads: [{ id: "q1", title: "章", cwd: root }, { id: "q2", title: "串" }] });
+    writeQianwenLog(home, "p1", "proj", "q1", qwenLog("q1"));
+    writeQianwenLog(home, "p1", "proj", "q2", qwenLog("q2", "q1"));
+  });
+
+  function reader(scopes: Record<string, string | undefined>) {
+    const asked: string[] = [];
+    const read = createChatReader({
+      home,
+      root,
+      previousRoots: [],
+      codex: noCodex,
+      authorize: () => undefined,
+      scopeFor: (provider) => {
+        asked.push(provider);
+        const id = scopes[provider];
+        return id === undefined ? undefined : { id };
+      },
+    });
+    return { read, asked };
+  }
+
+  it.each<[string, string, string, ChatMessage[]]>([
+    ["a WorkBuddy chat of this folder with one log", "workbuddy", "w1", [{ role: "你", text: "问" }, { role: "WorkBuddy", text: "答" }]],
+    ["a WorkBuddy chat of another folder", "workbuddy", "w2", []],
+    ["a WorkBuddy chat whose log lies in two folders", "workbuddy", "w3", []],
+    ["a WorkBuddy chat of another group", "workbuddy", "w5", []],
+    ["a WorkBuddy id that is no plain id", "workbuddy", "../w1", []],
+    ["a Qianwen chat of the project", "qianwen", "q1", [{ role: "你", text: "你好" }]],
+    ["a Qianwen chat the list does not hold", "qianwen", "q9", []],
+  ])("%s", async (_case, provider, id, messages) => {
+    const { read } = reader({ workbuddy: "g1", qianwen: "p1:proj" });
+    expect(await read(provider, id)).toEqual(messages);
+  });
+
+  it.each([
+    ["workbuddy", "w4"],
+    ["qianwen", "q2"],
+  ])("refuses a %s log holding another chat's line, so the chat gets no transcript", async (provider, id) => {
+    const { read } = reader({ workbuddy: "g1", qianwen: "p1:proj" });
+    await expect(read(provider, id)).rejects.toThrow(LOG_MESSAGES.foreign);
+    const { files, counts } = await run(board([], { sessions: [session("s1", { tool: "WorkBuddy", providerId: provider, external: id })] }), read);
+    expect(counts).toEqual({ written: 0, missing: 1 });
+    expect([...files.keys()]).toEqual(["会话索引.md"]);
+  });
+
+  it("reads each client's list once per reader, and gives nothing without a scope", async () => {
+    const { read, asked } = reader({ workbuddy: "g1" });
+    expect(await read("workbuddy", "w1")).toHaveLength(2);
+    expect(await read("workbuddy", "w2")).toEqual([]);
+    expect(await read("qianwen", "q1")).toEqual([]);
+    expect(await read("qianwen", "q1")).toEqual([]);
+    expect(asked).toEqual(["workbuddy", "qianwen"]);
+  });
+
+  it("keeps a failed list read, and fails without WorkBuddy's project folders", async () => {
+    let asked = 0;
+    const read = createChatReader({ home, root, previousRoots: [], codex: noCodex, authorize: () => undefined, scopeFor: () => {
+      asked += 1;
+      throw new Error("项目目录尚未登记，请重新检测以恢复关联。");
+    } });
+    await expect(read("qianwen", "q1")).rejects.toThrow("项目目录尚未登记");
+    await expect(read("qianwen", "q1")).rejects.toThrow("项目目录尚未登记");
+    expect(asked).toBe(1);
+    rmSync(join(home, ".workbuddy", "projects"), { recursive: true });
+    await expect(reader({ workbuddy: "g1" }).read("workbuddy", "w1")).rejects.toThrow("ENOENT");
   });
 });

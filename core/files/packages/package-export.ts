@@ -12,7 +12,7 @@ import { AttachmentLocations } from "../attachments/attachment-locations";
 import { availableName } from "../attachments/attachment-names";
 import { createZip, verifyZip, type AddEntry } from "../zip/zip-container";
 import { moveExclusive } from "./exclusive-move";
-import { fingerprintSync } from "./file-fingerprint";
+import { fingerprintOf, fingerprintSync } from "./file-fingerprint";
 import { offlineProject } from "./offline-project";
 import { PACKS, references, skip } from "./package-entries";
 import { sameEntries } from "./package-manifest";
@@ -88,15 +88,16 @@ class ExportWalk {
 
   private async file(relative: string): Promise<void> {
     const path = join(this.root, relative);
-    const status = lstatSync(path);
+    // one status serves the check, the entry's size and time, and the fingerprint
+    const status = lstatSync(path, { bigint: true });
     if (!status.isFile() || realpathSync.native(path) !== path) throw new Error(EXPORT_MESSAGES.movedFile + relative);
-    this.prints.set(relative, fingerprintSync(path));
+    this.prints.set(relative, fingerprintOf(status));
     if (relative === RECORD) {
       const copy = structuredClone(this.record) as unknown as Record<string, unknown>;
       offlineProject(copy);
       await this.add(relative, Buffer.from(JSON.stringify(copy, null, 2)));
     } else {
-      await this.add(relative, path, { size: status.size, mtime: status.mtime });
+      await this.add(relative, path, { size: Number(status.size), mtime: status.mtime });
     }
     this.files += 1;
     this.keys.delete(relative.normalize("NFC").toLowerCase());

@@ -6,6 +6,7 @@ import { finished, pipeline } from "node:stream/promises";
 import { ZipFile } from "yazl";
 import { EntryDigest, sizeChangedMessage } from "./entry-digest";
 import { FileSink } from "./file-sink";
+import { useNativeCrc } from "./native-crc";
 import { indexName, Ledger, onWindows, prefix, type LedgerEntry } from "../packages/package-ledger";
 import { manifestBytes } from "../packages/package-manifest";
 
@@ -80,6 +81,7 @@ export async function createZip(
   produce: (add: AddEntry) => Promise<void>,
   options: ZipOptions = {},
 ): Promise<LedgerEntry[]> {
+  useNativeCrc();
   const handle = await open(dest, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, 0o600);
   const writer = new PackageWriter(new FileSink(handle), new Ledger(options.windows ?? onWindows));
   try {

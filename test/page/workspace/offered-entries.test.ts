@@ -27,28 +27,15 @@ const shownToast = (harness: PageHarness) => harness.page.locator("#toast.show .
 const view = (harness: PageHarness) => harness.page.evaluate(() => window.__page.state.view);
 
 describe("an entry whose screen has not joined the page", () => {
-  it.each([
-    { entry: "the import chooser", on: "library", selector: '#sidebar [data-act="import"]', offered: 1, screens: ["chooseImport"], opens: "chooseImport" },
-  ])("$entry is offered only once its screen is supplied, and then opens it", async ({ on, selector, offered, screens, opens }) => {
-    const harness = await open();
-    await harness.page.locator(`#sidebar [data-view="${on}"]`).click();
-    await expect(harness.page.locator(selector).count()).resolves.toBe(0);
-    await standIn(harness, screens as ScreenName[]);
-    await expect(harness.page.locator(selector).count()).resolves.toBe(offered);
-    await harness.page.locator(selector).first().click();
-    await expect.poll(async () => (await standInCalls(harness)).map((call) => call[0])).toContain(opens);
-    expect(harness.faults).toEqual([]);
-    await harness.close();
-  });
-
-  it("导入项目文件夹 imports a folder at once while the package import is not there", async () => {
+  it("导入项目文件夹 → 选择现有文件夹 imports a folder and opens its board", async () => {
     const second = listed("second", [], { name: "新导入的课题" });
     const harness = await open({ replies: { load: boards, import: "second" } });
     harness.reply("import", () => {
       harness.reply("load", [...boards, second]);
       return "second";
     });
-    await harness.page.locator('#sidebar [data-act="import-folder"]').click();
+    await harness.page.locator('#sidebar [data-act="import"]').click();
+    await harness.page.locator('.import-chooser [data-act="import-folder"]').click();
     await expect.poll(() => shownToast(harness)).toEqual(["已打开项目"]);
     expect(harness.callsOf("import")).toHaveLength(1);
     expect(await harness.page.evaluate(() => [window.__page.state.view, window.__page.state.pid])).toEqual(["project", "second"]);
