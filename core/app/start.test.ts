@@ -429,7 +429,7 @@ describe("request channel", () => {
     ["a sub-frame", "copy", { frame: "sub" }],
     ["no window", "copy", { frame: "foreign" }],
     ["an inherited name", "toString", {}],
-    ["an action of a later subsystem", "skills", {}],
+    ["a name no subsystem serves", "formatDisk", {}],
   ])("answers %s with 无效操作。", async (_name, action, from) => {
     const { control } = await boot();
     expect(await control.request(action, { text: "x", pid: "p" }, from)).toEqual({ error: "无效操作。" });
