@@ -1,12 +1,14 @@
 // The real application on its example board, the outputs of a task worked as a user would: cells
 // pasted from the clipboard with the keyboard, a drag across text blocks and a table copied, and
 // Escape clearing that selection before it closes the drawer.
+import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ResultBlock } from "../../shared/contract/project";
-import { exampleFolderCopy, startOnExampleBoard } from "../support/harness/example-board-app";
+import { exampleFolderCopy, exampleProjectFile, startOnExampleBoard } from "../support/harness/example-board-app";
 import type { StartedApp } from "../support/harness/start-app";
 
 let app: StartedApp;
@@ -22,7 +24,14 @@ const drawer = () => page.locator("#backdrop:not([inert]) > section.drawer");
 const box = () => drawer().locator(".output-section .result-blocks");
 const rows = () => box().locator(":scope > .rb-row");
 const textField = (at: number) => rows().nth(at).locator('[data-rb-field="text"]');
-const savedBlocks = (): ResultBlock[] => exampleFolderCopy(app).tasks.find((task) => task.name === taskName)?.resultBlocks ?? [];
+const savedBlocks = (name = taskName): ResultBlock[] => exampleFolderCopy(app).tasks.find((task) => task.name === name)?.resultBlocks ?? [];
+
+async function openOutputs(name: string): Promise<void> {
+  await page.locator(`#main .compact-name:text-is("${name}")`).click();
+  await drawer().waitFor(patience);
+  await drawer().locator('[data-act="detail-tab"][data-detail="outputs"]').click();
+  await textField(0).waitFor(patience);
+}
 
 async function insert(label: string): Promise<void> {
   await box().locator(':scope > .rb-end [data-rb-action="insert"]').click();
@@ -55,10 +64,7 @@ const clipboardNow = () =>
 beforeAll(async () => {
   app = await startOnExampleBoard();
   page = app.page!;
-  await page.locator(`#main .compact-name:text-is("${taskName}")`).click();
-  await drawer().waitFor(patience);
-  await drawer().locator('[data-act="detail-tab"][data-detail="outputs"]').click();
-  await textField(0).waitFor(patience);
+  await openOutputs(taskName);
 }, 60_000);
 
 afterAll(async () => {
@@ -134,5 +140,26 @@ describe("pasting, selecting and copying in a task's outputs", () => {
     await page.keyboard.press("Escape");
     expect(await escapesThrough()).toBe(1);
     await expect.poll(() => page.locator("#backdrop").count(), patience).toBe(0);
+  });
+
+  it("imports an image alone on the clipboard, pasted into a text block, as a file after that block", async () => {
+    await openOutputs("撰写案例比较");
+    const image = await sharp({ create: { width: 24, height: 16, channels: 3, background: "#2a6f97" } }).png().toBuffer();
+    await page.evaluate(async (bytes) => {
+      const blob = new Blob([Uint8Array.from(bytes)], { type: "image/png" });
+      await navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
+    }, [...image]);
+    await textField(0).click();
+    await page.keyboard.press("Control+V");
+
+    await expect.poll(() => savedBlocks("撰写案例比较").map((block) => block.type), patience).toEqual(["text", "attachment"]);
+    const [, block] = savedBlocks("撰写案例比较");
+    expect(block).toMatchObject({ type: "attachment", media: "image" });
+    const { name, path } = block as ResultBlock & { type: "attachment" };
+    expect(path).toBe(`任务附件/${name}`);
+    // the window's clipboard keeps a bitmap, so the picture arrives encoded anew
+    const stored = await sharp(readFileSync(join(dirname(dirname(exampleProjectFile(app))), path))).metadata();
+    expect({ format: stored.format, width: stored.width, height: stored.height }).toEqual({ format: "png", width: 24, height: 16 });
+    await expect.poll(() => rows().nth(1).getAttribute("data-rb-type"), patience).toBe("attachment");
   });
 });
