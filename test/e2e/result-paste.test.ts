@@ -1,6 +1,6 @@
 // The real application on its example board, the outputs of a task worked as a user would: cells
-// pasted from the clipboard with the keyboard, a drag across text blocks and a table copied, and
-// Escape clearing that selection before it closes the drawer.
+// pasted from the clipboard with the keyboard, a drag across text blocks and a table copied,
+// Escape clearing that selection before it closes the drawer, and a picture pasted as a file.
 import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
