@@ -10,6 +10,7 @@ import { atomic } from "../core/library/mirror/mirror-files";
 import { Store } from "../core/library/store/store";
 import type { Project, Task } from "../shared/contract/project";
 import { board, group, item } from "../test/support/fixtures/boards";
+import { report } from "./support/goals";
 
 const GROUPS = 200;
 const TASKS_PER_GROUP = 25;
@@ -45,12 +46,6 @@ function median(runs: number, run: (index: number) => void): number {
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)]!;
-}
-
-function report(name: string, ms: number, floorName: string, floor: number, target: number): void {
-  const ratio = ms / floor;
-  const verdict = ratio <= target ? "ok" : "over target";
-  console.log(`${name}: ${ms.toFixed(2)} ms; ${floorName}: ${floor.toFixed(2)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${target}, ${verdict})`);
 }
 
 const home = realpathSync(mkdtempSync(join(tmpdir(), "bench-mutate-")));

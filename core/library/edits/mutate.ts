@@ -28,6 +28,7 @@ import {
 import type { Args } from "./operation-arguments";
 import { assertMutable, assertUnreserved } from "../store/deletion-guards";
 import type { Library } from "../store/library-db";
+import { jsonText } from "../../../shared/json-text";
 
 
 export function mutate(store: Library, pid: string, revision: unknown, op: string, given: unknown = {}): MutationResult {
@@ -85,7 +86,7 @@ function save(store: Library, pid: string, old: string, board: Project): string 
   if (!Number.isSafeInteger(revision)) validate({ ...board, revision });
   board.updated = now();
   board.revision = revision;
-  const text = JSON.stringify(board);
+  const text = jsonText(board);
   const swapped = store.sql("UPDATE projects SET body = ? WHERE id = ? AND body = ?").run(text, pid, old);
   if (swapped.changes === 0) refuse(STALE_REVISION);
   return text;

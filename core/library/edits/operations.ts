@@ -34,6 +34,7 @@ import {
   unref,
 } from "./task-operations";
 import { moveTree, treeOrder } from "./tree-operations";
+import { jsonText } from "../../../shared/json-text";
 
 const operations = {
   archive,
@@ -83,7 +84,7 @@ export function apply(board: Project, op: string, given: Args = {}, source?: str
   if (tid !== undefined && tid !== null && tid !== "") task(board, tid);
   if (!isOperation(op)) refuse("未知操作");
   // records are JSON, and its text is the cheapest faithful copy
-  const snapshot = source ?? JSON.stringify(board);
+  const snapshot = source ?? jsonText(board);
   try {
     const outcome = operations[op](board, args);
     if (outcome === undefined) validate(board);

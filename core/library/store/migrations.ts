@@ -5,14 +5,20 @@ import { rememberMirror } from "../mirror/mirror-state";
 import type { LibraryDb } from "./library-db";
 import { upgradeProject } from "../record/upgrade";
 import { FORMAT_MESSAGE } from "../record/stored-record";
+import { jsonText } from "../../../shared/json-text";
 
 export function migrate(store: LibraryDb): void {
   migrateLegacyNames(store);
-  backfillCodexBindings(store);
   addToolNameColumn(store);
-  upgradeRecords(store);
   markAttachmentLibrary(store);
-  rememberCleanMirrors(store);
+  // each body is read and parsed once, for every step that looks into it
+  for (const row of store.db.prepare("SELECT id, root, body, mirrored FROM projects ORDER BY rowid").all() as BodyRow[]) {
+    const record = parsed(row.body);
+    backfillCodexBinding(store, row, record);
+    const upgraded = upgradeRecord(store, row, record);
+    rememberCleanMirror(store, row, upgraded);
+  }
+  bindVerifiedFolders(store);
 }
 
 function migrateLegacyNames(store: LibraryDb): void {
@@ -34,6 +40,8 @@ interface BodyRow {
   id: string;
   root: string;
   body: string;
+  /** As stored: the mark for a rewrite, or the upgrade, may have set it to -1 meanwhile. */
+  mirrored: number;
 }
 
 function parsed(body: string): Record<string, unknown> | null {
@@ -46,16 +54,17 @@ function parsed(body: string): Record<string, unknown> | null {
 }
 
 // Boards made from a Codex project by older versions, and folders that older versions confirmed.
-function backfillCodexBindings(store: LibraryDb): void {
-  const bind = store.db.prepare("INSERT OR IGNORE INTO codex_project_bindings (pid, external) VALUES (?, ?)");
-  for (const row of store.db.prepare("SELECT id, root, body FROM projects ORDER BY rowid").all() as BodyRow[]) {
-    const record = parsed(row.body);
-    const source = record && isRecord(record.projectSource) ? record.projectSource : null;
-    if (!record || !source || source.providerId !== "codex" || typeof source.id !== "string") continue;
-    if ((source.method !== undefined && source.method !== null) || source.root !== row.root) continue;
-    const tools = Array.isArray(record.aiTools) ? record.aiTools : [];
-    if (tools.some((tool) => isRecord(tool) && tool.id === "codex")) bind.run(row.id, source.id);
+function backfillCodexBinding(store: LibraryDb, row: BodyRow, record: Record<string, unknown> | null): void {
+  const source = record && isRecord(record.projectSource) ? record.projectSource : null;
+  if (!record || !source || source.providerId !== "codex" || typeof source.id !== "string") return;
+  if ((source.method !== undefined && source.method !== null) || source.root !== row.root) return;
+  const tools = Array.isArray(record.aiTools) ? record.aiTools : [];
+  if (tools.some((tool) => isRecord(tool) && tool.id === "codex")) {
+    store.sql("INSERT OR IGNORE INTO codex_project_bindings (pid, external) VALUES (?, ?)").run(row.id, source.id);
   }
+}
+
+function bindVerifiedFolders(store: LibraryDb): void {
   store.db.exec(`
     INSERT OR IGNORE INTO codex_project_bindings (pid, external)
       SELECT p.id, v.external FROM verified_projects v JOIN projects p ON p.root = v.root;
@@ -79,29 +88,26 @@ function needsUpgrade(record: Record<string, unknown>): boolean {
 }
 
 /**
- * Brings old records to the current schema, each as a compare-and-swap on its old text. A record
- * that cannot be upgraded keeps its row as it is, with the message as its issue, so one bad board
- * never keeps the library from opening.
+ * Brings an old record to the current schema, as a compare-and-swap on its old text; the record
+ * as it is stored afterwards, or null when it is not one. A record that cannot be upgraded keeps
+ * its row as it is, with the message as its issue, so one bad board never keeps the library from
+ * opening. A board pending deletion is left as it is.
  */
-function upgradeRecords(store: LibraryDb): void {
-  const rows = store.db
-    .prepare("SELECT id, root, body FROM projects WHERE id NOT IN (SELECT pid FROM project_deletions) ORDER BY rowid")
-    .all() as BodyRow[];
-  const save = store.db.prepare("UPDATE projects SET body = ?, mirrored = -1 WHERE id = ? AND body = ?");
-  const fail = store.db.prepare("UPDATE projects SET issue = ? WHERE id = ? AND body = ?");
-  for (const row of rows) {
-    const record = parsed(row.body);
-    if (!record) {
-      fail.run(FORMAT_MESSAGE, row.id, row.body);
-      continue;
-    }
-    if (!needsUpgrade(record)) continue;
-    try {
-      const upgraded = upgradeProject(record as unknown as Project);
-      save.run(JSON.stringify(upgraded), row.id, row.body);
-    } catch (error) {
-      fail.run(error instanceof Error ? error.message : String(error), row.id, row.body);
-    }
+function upgradeRecord(store: LibraryDb, row: BodyRow, record: Record<string, unknown> | null): Record<string, unknown> | null {
+  if (store.sql("SELECT 1 FROM project_deletions WHERE pid = ?").get(row.id)) return record;
+  if (!record) {
+    store.sql("UPDATE projects SET issue = ? WHERE id = ? AND body = ?").run(FORMAT_MESSAGE, row.id, row.body);
+    return null;
+  }
+  if (!needsUpgrade(record)) return record;
+  try {
+    const upgraded = upgradeProject(record as unknown as Project);
+    store.sql("UPDATE projects SET body = ?, mirrored = -1 WHERE id = ? AND body = ?").run(jsonText(upgraded), row.id, row.body);
+    row.mirrored = -1;
+    return upgraded as unknown as Record<string, unknown>;
+  } catch (error) {
+    store.sql("UPDATE projects SET issue = ? WHERE id = ? AND body = ?").run(error instanceof Error ? error.message : String(error), row.id, row.body);
+    return record;
   }
 }
 
@@ -116,12 +122,8 @@ function markAttachmentLibrary(store: LibraryDb): void {
   });
 }
 
-function rememberCleanMirrors(store: LibraryDb): void {
-  const rows = store.db
-    .prepare("SELECT id, body, mirrored FROM projects WHERE id NOT IN (SELECT pid FROM mirror_hashes) ORDER BY rowid")
-    .all() as { id: string; body: string; mirrored: number }[];
-  for (const row of rows) {
-    const record = parsed(row.body);
-    if (record && record.revision === row.mirrored) rememberMirror(store, row.id, record);
-  }
+function rememberCleanMirror(store: LibraryDb, row: BodyRow, record: Record<string, unknown> | null): void {
+  if (!record || record.revision !== row.mirrored) return;
+  if (store.sql("SELECT 1 FROM mirror_hashes WHERE pid = ?").get(row.id)) return;
+  rememberMirror(store, row.id, record);
 }

@@ -1,0 +1,113 @@
+// The library in the window: `list` cold (a store just opened, as start-up runs it), the page's
+// real `load` through the Chromium host, and start-up, on 100 boards of 2,000 tasks made through
+// the real store; then 100 boards of 5,000 tasks must load without losing the window.
+// Goals: `load` ≤ 2× JSON.parse of the bodies; start-up ≤ 3× (an empty library's start-up +
+// that parse).
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import type { Page } from "playwright-core";
+import { Store } from "../core/library/store/store";
+import { buildLibrary, type LibraryShape } from "../test/support/fixtures/large-library";
+import { buildProbePage } from "../test/support/harness/probe-build";
+import { startApp, type StartedApp } from "../test/support/harness/start-app";
+import { report } from "./support/goals";
+
+/** What the bench reads of the page, which this Node script has no DOM types for. */
+interface PageGlobals {
+  document: { querySelectorAll(selector: string): { length: number }; querySelector(selector: string): unknown };
+  __page: { renderCycle: { load(): Promise<void> } };
+}
+
+const scratch = realpathSync(mkdtempSync(join(tmpdir(), "bench-library-")));
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** A test home holding a library of that shape, made through the store and then closed. */
+function libraryHome(name: string, shape: LibraryShape | null): string {
+  const home = join(scratch, name);
+  mkdirSync(home, { recursive: true });
+  if (shape) {
+    const store = new Store(home);
+    buildLibrary(store, join(home, "folders"), shape);
+    store.db.close();
+  }
+  return home;
+}
+
+/** The stored bodies' JSON.parse, the least a load must do once. */
+function parseBodies(home: string): number {
+  const store = new Store(home);
+  const bodies = (store.db.prepare("SELECT body FROM projects").all() as { body: string }[]).map((row) => row.body);
+  store.db.close();
+  return median([0, 1, 2].map(() => {
+    const start = performance.now();
+    for (const body of bodies) JSON.parse(body);
+    return performance.now() - start;
+  }));
+}
+
+function coldList(home: string): { open: number; list: number } {
+  const opened = performance.now();
+  const store = new Store(home);
+  const listed = performance.now();
+  store.list();
+  const done = performance.now();
+  store.db.close();
+  return { open: listed - opened, list: done - listed };
+}
+
+/** Time from start to the first board drawn with every board in the sidebar. */
+async function startUp(home: string, pageRoot: string, boards: number): Promise<{ app: StartedApp; ms: number }> {
+  const start = performance.now();
+  const app = await startApp({ home, pageRoot });
+  await app.page!.waitForFunction((count) => {
+    const { document } = globalThis as unknown as PageGlobals;
+    return document.querySelectorAll('#sidebar [data-act="project"]').length >= count && document.querySelector("#projectBody") !== null;
+  }, boards, { timeout: 300_000, polling: 20 });
+  return { app, ms: performance.now() - start };
+}
+
+async function pageLoad(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const start = performance.now();
+    await (globalThis as unknown as PageGlobals).__page.renderCycle.load();
+    return performance.now() - start;
+  });
+}
+
+try {
+  const pageRoot = await buildProbePage(join(scratch, "page"));
+  const shape = { boards: 100, tasksPerBoard: 2_000 };
+  const built = performance.now();
+  const home = libraryHome("library", shape);
+  console.log(`library of ${shape.boards} boards × ${shape.tasksPerBoard} tasks made in ${((performance.now() - built) / 1000).toFixed(1)} s`);
+
+  const parse = parseBodies(home);
+  console.log(`JSON.parse of the stored bodies: ${parse.toFixed(0)} ms`);
+  const cold = coldList(home);
+  console.log(`store opened cold: ${cold.open.toFixed(0)} ms; list cold: ${cold.list.toFixed(0)} ms (${(cold.list / parse).toFixed(2)}× the parse)`);
+
+  const empty = await startUp(libraryHome("empty", null), pageRoot, 1);
+  await empty.app.stop();
+  const full = await startUp(home, pageRoot, shape.boards);
+  const loads: number[] = [];
+  for (let i = 0; i < 5; i++) loads.push(await pageLoad(full.app.page!));
+  await full.app.stop();
+  report("load of the library into the page", median(loads), "JSON.parse of the bodies", parse, 2);
+  report("start-up", full.ms, "start-up on an empty library + the parse", empty.ms + parse, 3);
+
+  const huge = { boards: 100, tasksPerBoard: 5_000 };
+  const hugeHome = libraryHome("huge", huge);
+  const opened = await startUp(hugeHome, pageRoot, huge.boards);
+  const hugeLoad = await pageLoad(opened.app.page!);
+  const kept = !opened.app.window!.isDestroyed();
+  await opened.app.stop();
+  console.log(`${huge.boards} boards × ${huge.tasksPerBoard} tasks: start-up ${(opened.ms / 1000).toFixed(1)} s, load ${hugeLoad.toFixed(0)} ms, window ${kept ? "kept" : "LOST"}`);
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}

@@ -1,0 +1,65 @@
+// Replies too large for one DevTools message: the browser drops its pipe on a message past
+// 100 MiB and takes the window with it. Such a reply waits here and the bridge fetches it part
+// by part from the page's own origin; each part travels as one message well below that size,
+// compressed, since a DevTools message moves far more slowly than gzip packs JSON text.
+
+import { randomBytes } from "node:crypto";
+import { promisify } from "node:util";
+import { constants, gzip } from "node:zlib";
+import type { ReplyBody } from "./bridge/bridge-wire";
+
+/** Bytes of one fetched part, before compression. */
+export const REPLY_PART = 8 * 1024 * 1024;
+
+const packed = promisify(gzip);
+
+/** A part as it travels: gzip at its fastest, off the core's thread. */
+export function packPart(part: Buffer): Promise<Buffer> {
+  return packed(part, { level: constants.Z_BEST_SPEED });
+}
+/** A reply left unfetched this long is dropped, and a late fetch of it fails. */
+export const REPLY_KEEP_MS = 60_000;
+
+interface Kept {
+  bytes: Buffer;
+  served: Set<number>;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export class ReplyBodies {
+  private readonly kept = new Map<string, Kept>();
+
+  constructor(private readonly keepMs = REPLY_KEEP_MS) {}
+
+  /** Keeps the reply until each of its parts was fetched once. */
+  keep(bytes: Buffer): ReplyBody {
+    const id = randomBytes(16).toString("hex");
+    this.kept.set(id, { bytes, served: new Set(), timer: this.expiry(id) });
+    return { id, size: bytes.length, parts: Math.max(1, Math.ceil(bytes.length / REPLY_PART)), partSize: REPLY_PART };
+  }
+
+  /** A part of a kept reply, once; null for an unknown reply or part, or one already fetched. */
+  part(id: string, index: number): Buffer | null {
+    const entry = this.kept.get(id);
+    if (!entry || !Number.isSafeInteger(index) || index < 0 || entry.served.has(index)) return null;
+    const start = index * REPLY_PART;
+    if (start >= entry.bytes.length && !(index === 0 && entry.bytes.length === 0)) return null;
+    entry.served.add(index);
+    clearTimeout(entry.timer);
+    if (entry.served.size * REPLY_PART >= entry.bytes.length) this.kept.delete(id);
+    else entry.timer = this.expiry(id);
+    return entry.bytes.subarray(start, start + REPLY_PART);
+  }
+
+  /** Drops every kept reply: the page that would fetch them is gone. */
+  clear(): void {
+    for (const entry of this.kept.values()) clearTimeout(entry.timer);
+    this.kept.clear();
+  }
+
+  private expiry(id: string): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => this.kept.delete(id), this.keepMs);
+    timer.unref();
+    return timer;
+  }
+}
