@@ -101,6 +101,7 @@ try {
   report("load of the library into the page", median(loads), "JSON.parse of the bodies", parse, 2);
   report("start-up", full.ms, "start-up on an empty library + the parse", empty.ms + parse, 3);
 
+  if (process.env.BENCH_QUICK) process.exit(0);
   const huge = { boards: 100, tasksPerBoard: 5_000 };
   const hugeHome = libraryHome("huge", huge);
   const opened = await startUp(hugeHome, pageRoot, huge.boards);

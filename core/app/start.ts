@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { project } from "../library/board-folder";
 import type { Store } from "../library/store/store";
+import { listStates } from "../library/store/listing-json";
 import type { Platform, Sender } from "../platform/platform";
 import { createDispatch } from "../requests/dispatch";
 import { InFlight, type RequestArgs } from "../requests/in-flight";
@@ -92,7 +93,8 @@ async function ready(platform: Platform, deps: StartDeps, testHome: string | nul
   };
 
   const repair = { store, isWindows, dialogs: platform.dialogs, codex: core.codex, attachments: core.attachments };
-  for (const board of store.list()) await repairAtStart(repair, board);
+  // the states are read without parsing each body: the repair that needs a body reads it itself
+  for (const board of listStates(store)) await repairAtStart(repair, board);
   if (store.shouldSeedExample()) deps.seedExample(store, join(base, "示例项目", "毕业论文"));
 
   installChannels(core);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jsonText } from "../../../shared/json-text";
 import { board, item } from "../../../test/support/fixtures/boards";
 import { LibraryHome } from "../../../test/support/harness/library-home";
-import { listJson } from "./listing-json";
+import { listJson, listStates } from "./listing-json";
 import type { Store } from "./store";
 
 let home: LibraryHome;
@@ -35,8 +35,8 @@ function bothListings(): { written: string; listed: string } {
   return { written: jsonText(JSON.parse(written)), listed: jsonText(store.list()) };
 }
 
-describe("listJson", () => {
-  it("writes the same boards, members in the same order, as list", () => {
+describe("listJson and listStates", () => {
+  it("write the same boards, members in the same order, as list, and read the same states", () => {
     store.enableTool("codex", true);
     const linked = store.insert(board([item("t", { name: "任务 \u2028 😀" })], { id: "linked", aiTools: [{ id: "codex", name: "Codex" }] }), home.folder("linked"), "codex");
     store.insert(board([], { id: "archived", archived: true, originalName: null }), home.folder("archived"), "");
@@ -64,9 +64,13 @@ describe("listJson", () => {
     expect(written).toBe(listed);
     // every case is there, also the ones only `list`'s own way can write
     expect((JSON.parse(written) as unknown[]).length).toBe(5 + cases.length);
+    const states = store.list().map(({ id, name, root, revision, mirrored, issue, deletionPending, folderAvailable, aiTools }) =>
+      ({ id, name, root, revision, mirrored, issue, deletionPending, folderAvailable, ...(aiTools ? { aiTools } : {}) }));
+    expect(listStates(store)).toEqual(states);
   });
 
-  it("lists an empty library as an empty list", () => {
+  it("list an empty library as an empty list", () => {
     expect(Buffer.concat(listJson(store)).toString()).toBe("[]");
+    expect(listStates(store)).toEqual([]);
   });
 });
