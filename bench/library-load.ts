@@ -80,6 +80,16 @@ async function pageLoad(page: Page): Promise<number> {
   });
 }
 
+/** 100 boards of 5,000 tasks, a reply far past one DevTools message: loaded, the window kept. */
+async function hugeLibrary(pageRoot: string): Promise<void> {
+  const huge = { boards: 100, tasksPerBoard: 5_000 };
+  const opened = await startUp(libraryHome("huge", huge), pageRoot, huge.boards);
+  const load = await pageLoad(opened.app.page!);
+  const kept = !opened.app.window!.isDestroyed();
+  await opened.app.stop();
+  console.log(`${huge.boards} boards × ${huge.tasksPerBoard} tasks: start-up ${(opened.ms / 1000).toFixed(1)} s, load ${load.toFixed(0)} ms, window ${kept ? "kept" : "LOST"}`);
+}
+
 try {
   const pageRoot = await buildProbePage(join(scratch, "page"));
   const shape = { boards: 100, tasksPerBoard: 2_000 };
@@ -101,14 +111,7 @@ try {
   report("load of the library into the page", median(loads), "JSON.parse of the bodies", parse, 2);
   report("start-up", full.ms, "start-up on an empty library + the parse", empty.ms + parse, 3);
 
-  if (process.env.BENCH_QUICK) process.exit(0);
-  const huge = { boards: 100, tasksPerBoard: 5_000 };
-  const hugeHome = libraryHome("huge", huge);
-  const opened = await startUp(hugeHome, pageRoot, huge.boards);
-  const hugeLoad = await pageLoad(opened.app.page!);
-  const kept = !opened.app.window!.isDestroyed();
-  await opened.app.stop();
-  console.log(`${huge.boards} boards × ${huge.tasksPerBoard} tasks: start-up ${(opened.ms / 1000).toFixed(1)} s, load ${hugeLoad.toFixed(0)} ms, window ${kept ? "kept" : "LOST"}`);
+  await hugeLibrary(pageRoot);
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

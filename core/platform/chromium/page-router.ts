@@ -6,7 +6,6 @@ import type { Page, Route } from "playwright-core";
 import { SYNC_TOKEN_HEADER } from "./bridge/bridge-wire";
 import type { SchemeHandler } from "../platform";
 import { answerMedia } from "./media-route";
-import { packPart } from "./reply-bodies";
 import { INDEX_URL, mediaSchemeUrl, ORIGIN, REPLY_PATH, SYNC_PATH } from "./origin";
 import { pageFile } from "./page-files";
 
@@ -17,8 +16,8 @@ export interface RouterDeps {
   media(): SchemeHandler | null;
   /** The synchronous request; mainFrame tells whether the window's main frame sent it. */
   sync(mainFrame: boolean, url: string): Promise<unknown>;
-  /** A part of a large reply waiting for the bridge; null for none. */
-  replyPart(id: string, index: number): Buffer | null;
+  /** A part of a large reply waiting for the bridge, packed; null for none. */
+  replyPart(id: string, index: number): Promise<Buffer> | null;
   /** A navigation away from index was refused. */
   refusedNavigation(url: string): void;
 }
@@ -74,7 +73,7 @@ async function answerReplyPart(route: Route, deps: RouterDeps, rest: string): Pr
   const [, id, index] = /^([0-9a-f]{32})\/(\d{1,6})$/.exec(rest) ?? [];
   const part = request.method() === "POST" && request.headers()[SYNC_TOKEN_HEADER] === deps.token && id && index ? deps.replyPart(id, Number(index)) : null;
   const headers = { "content-type": "application/gzip", "cache-control": "no-store" };
-  const body = part ? await packPart(part) : null;
+  const body = part ? await part.catch(() => null) : null;
   await route.fulfill(body ? { status: 200, headers, body } : { status: 404, headers, body: "" }).catch(() => {});
 }
 

@@ -9,7 +9,7 @@ import { constants, gzip } from "node:zlib";
 import type { ReplyBody } from "./bridge/bridge-wire";
 
 /** Bytes of one fetched part, before compression. */
-export const REPLY_PART = 8 * 1024 * 1024;
+export const REPLY_PART = 4 * 1024 * 1024;
 
 const packed = promisify(gzip);
 
@@ -21,7 +21,8 @@ export function packPart(part: Buffer): Promise<Buffer> {
 export const REPLY_KEEP_MS = 60_000;
 
 interface Kept {
-  bytes: Buffer;
+  /** Each part, packed as soon as the reply is kept, off the core's thread. */
+  parts: Promise<Buffer>[];
   served: Set<number>;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -34,21 +35,24 @@ export class ReplyBodies {
   /** Keeps the reply until each of its parts was fetched once. */
   keep(bytes: Buffer): ReplyBody {
     const id = randomBytes(16).toString("hex");
-    this.kept.set(id, { bytes, served: new Set(), timer: this.expiry(id) });
-    return { id, size: bytes.length, parts: Math.max(1, Math.ceil(bytes.length / REPLY_PART)), partSize: REPLY_PART };
+    const count = Math.max(1, Math.ceil(bytes.length / REPLY_PART));
+    const parts = Array.from({ length: count }, (_, index) => packPart(bytes.subarray(index * REPLY_PART, (index + 1) * REPLY_PART)));
+    // a part nobody fetches fails unheard
+    for (const part of parts) part.catch(() => {});
+    this.kept.set(id, { parts, served: new Set(), timer: this.expiry(id) });
+    return { id, size: bytes.length, parts: count, partSize: REPLY_PART };
   }
 
-  /** A part of a kept reply, once; null for an unknown reply or part, or one already fetched. */
-  part(id: string, index: number): Buffer | null {
+  /** A part of a kept reply, packed, once; null for an unknown reply or part, or one already fetched. */
+  part(id: string, index: number): Promise<Buffer> | null {
     const entry = this.kept.get(id);
-    if (!entry || !Number.isSafeInteger(index) || index < 0 || entry.served.has(index)) return null;
-    const start = index * REPLY_PART;
-    if (start >= entry.bytes.length && !(index === 0 && entry.bytes.length === 0)) return null;
+    const part = Number.isSafeInteger(index) ? entry?.parts[index] : undefined;
+    if (!entry || !part || entry.served.has(index)) return null;
     entry.served.add(index);
     clearTimeout(entry.timer);
-    if (entry.served.size * REPLY_PART >= entry.bytes.length) this.kept.delete(id);
+    if (entry.served.size === entry.parts.length) this.kept.delete(id);
     else entry.timer = this.expiry(id);
-    return entry.bytes.subarray(start, start + REPLY_PART);
+    return part;
   }
 
   /** Drops every kept reply: the page that would fetch them is gone. */

@@ -1,5 +1,6 @@
 // The page bundle with the probe (`window.__page`), built into a folder as the application's page
-// folder is laid out. Page tests and the benches that drive the page both use it.
+// folder is laid out. Page tests and the benches that drive the page both use it; a bench may put
+// its own entry, which imports the page, in the probe's place.
 import * as esbuild from "esbuild";
 import { cpSync, existsSync } from "node:fs";
 import { join } from "node:path";
@@ -7,10 +8,10 @@ import { pathToFileURL } from "node:url";
 
 const root = process.cwd();
 
-/** Builds into `out` and returns it. */
-export async function buildProbePage(out: string): Promise<string> {
+/** Builds into `out` and returns it; `entry` takes the probe's place as index.js. */
+export async function buildProbePage(out: string, entry = join(root, "test", "support", "harness", "page-probe.ts")): Promise<string> {
   await esbuild.build({
-    entryPoints: [join(root, "test", "support", "harness", "page-probe.ts")],
+    entryPoints: [entry],
     outfile: join(out, "index.js"),
     bundle: true,
     format: "iife",

@@ -12,7 +12,7 @@ declare const MORVO_BRIDGE: BridgeConfig;
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
 /** Parts of a large reply fetched at once: enough to keep the pipe busy, few enough to bound memory. */
-const PARALLEL_PARTS = 3;
+const PARALLEL_PARTS = 4;
 type Handlers = {
   "show-settings": (() => void)[];
   "attachment-name-conflict": ((conflict: unknown) => void)[];
@@ -85,26 +85,36 @@ const SCREENSHOT = "截图.png";
       return tooLarge;
     }
   };
-  // The parts in order into one buffer, decoded and parsed once.
+  // The parts are decoded in order as they arrive, while later ones are still on their way, and
+  // the whole text is parsed once.
   const fetchBody = async (body: ReplyBody): Promise<unknown> => {
     try {
-      const bytes = new Bytes(body.size);
+      const arrived: (Uint8Array | undefined)[] = [];
+      const texts: string[] = [];
+      const decoder = new Decoder();
       let next = 0;
-      let filled = 0;
+      let decoded = 0;
+      let size = 0;
       const fetchParts = async () => {
         while (next < body.parts) {
           const index = next++;
           const response = await pageFetch(`${config.replyUrl}${body.id}/${index}`, { method: "POST", headers: { [SYNC_TOKEN_HEADER]: config.token }, cache: "no-store" });
           if (!response.ok || !response.body) throw new PageError("part missing");
           const part = new Bytes(await new PageResponse(response.body.pipeThrough(new Unpacker("gzip"))).arrayBuffer());
-          if (part.length > body.partSize || index * body.partSize + part.length > body.size) throw new PageError("part too long");
-          bytes.set(part, index * body.partSize);
-          filled += part.length;
+          const last = index === body.parts - 1;
+          if (last ? part.length > body.partSize : part.length !== body.partSize) throw new PageError("part of another length");
+          size += part.length;
+          arrived[index] = part;
+          for (let ready = arrived[decoded]; ready; ready = arrived[decoded]) {
+            texts.push(decoder.decode(ready, { stream: true }));
+            arrived[decoded++] = undefined;
+          }
         }
       };
       await Promise.all(Array.from({ length: Math.min(PARALLEL_PARTS, body.parts) }, fetchParts));
-      if (filled !== body.size) return tooLarge;
-      return parsed(new Decoder().decode(bytes));
+      if (size !== body.size || decoded !== body.parts) return tooLarge;
+      texts.push(decoder.decode());
+      return parsed(texts.join(""));
     } catch {
       return tooLarge;
     }
