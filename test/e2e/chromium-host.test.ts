@@ -87,8 +87,8 @@ describe("the page and the bridge", () => {
   });
 
   it("carries a request and a reply larger than one DevTools message, and the window stays", async () => {
-    // 120 MiB of text each way: the browser drops its pipe on a message past 100 MiB
-    const size = 120 * 1024 * 1024;
+    // 105 MiB of text each way: the browser drops its pipe on a message past 100 MiB
+    const size = 105 * 1024 * 1024;
     const answer = await page.evaluate(async (length) => {
       const text = "砚".repeat(length / 3);
       const back = (await (window as unknown as W).morvo.call("echo", { text })) as { text: string };
