@@ -8,7 +8,8 @@ import { report } from "./support/goals";
 
 const SIZES = [500, 2_000, 5_000, 20_000];
 const VIEWS = [["board", "status board (the default view)"], ["swimlane", "swimlanes"], ["progress", "progress"], ["tree", "task tree"]] as const;
-const RUNS = 3;
+// fresh pages on a shared machine vary; the median of several, taken in turns, is what is told
+const RUNS = 5;
 
 interface BenchPage {
   prepare(tasks: number, tab: string): void;
