@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { Store } from "../core/library/store/store";
+import { listJson, listStates } from "../core/library/store/listing-json";
 import { buildLibrary, type LibraryShape } from "../test/support/fixtures/large-library";
 import { buildProbePage } from "../test/support/harness/probe-build";
 import { startApp, type StartedApp } from "../test/support/harness/start-app";
@@ -51,14 +52,17 @@ function parseBodies(home: string): number {
   }));
 }
 
-function coldList(home: string): { open: number; list: number } {
+/** The store opened cold, then each listing as it first runs in a start: start-up's states, the page's load. */
+function coldListings(home: string): { open: number; states: number; load: number } {
   const opened = performance.now();
   const store = new Store(home);
-  const listed = performance.now();
-  store.list();
+  const states = performance.now();
+  listStates(store);
+  const load = performance.now();
+  listJson(store);
   const done = performance.now();
   store.db.close();
-  return { open: listed - opened, list: done - listed };
+  return { open: states - opened, states: load - states, load: done - load };
 }
 
 /** Time from start to the first board drawn with every board in the sidebar. */
@@ -99,8 +103,10 @@ try {
 
   const parse = parseBodies(home);
   console.log(`JSON.parse of the stored bodies: ${parse.toFixed(0)} ms`);
-  const cold = coldList(home);
-  console.log(`store opened cold: ${cold.open.toFixed(0)} ms; list cold: ${cold.list.toFixed(0)} ms (${(cold.list / parse).toFixed(2)}× the parse)`);
+  const cold = coldListings(home);
+  console.log(`store opened cold: ${cold.open.toFixed(0)} ms; start-up's listing cold: ${cold.states.toFixed(0)} ms; then the load's listing: ${cold.load.toFixed(0)} ms`);
+  const listed = cold.open + cold.states + cold.load;
+  console.log(`list cold, as a start runs it (open, states, the first load's listing): ${listed.toFixed(0)} ms, ${(listed / parse).toFixed(2)}× the parse (part of start-up's goal)`);
 
   const empty = await startUp(libraryHome("empty", null), pageRoot, 1);
   await empty.app.stop();

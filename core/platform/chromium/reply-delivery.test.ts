@@ -24,7 +24,7 @@ function fakeSession() {
   const waiting: ((call: Call) => void)[] = [];
   let hang = 0;
   const session = {
-    on: (event: string, listener: (payload: never) => void) => emitter.on(event, listener),
+    on: (event: string, listener: (...payload: unknown[]) => void) => emitter.on(event, listener),
     send: async (method: string, params: { arguments?: { value: unknown }[] }) => {
       if (method === "Page.getFrameTree") return { frameTree: { frame: { id: "main" } } };
       if (method !== "Runtime.callFunctionOn") return {};
