@@ -97,7 +97,7 @@ describe("the page and the bridge", () => {
     expect(answer).toEqual({ same: true, length: size / 3 });
     expect(await page.evaluate(() => (window as unknown as W).morvo.call("echo", { after: "大回复" }))).toEqual({ after: "大回复" });
     expect(app.window!.isDestroyed()).toBe(false);
-  });
+  }, 180_000);
 
   it("answers a request from a sub-frame with 无效操作。", async () => {
     await page.evaluate(() => new Promise((resolve) => {

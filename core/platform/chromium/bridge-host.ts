@@ -18,8 +18,11 @@ import { ReplyBodies } from "./reply-bodies";
 
 /** Replies up to this many bytes go in the call that hands them over; larger ones are fetched. */
 export const INLINE_REPLY = 1024 * 1024;
-/** No reply larger than this is sent: the page could not hold its text. */
-export const REPLY_LIMIT = 1024 * 1024 * 1024;
+/**
+ * No reply larger than this is sent: its text near the longest string the page's engine makes,
+ * and the boards parsed from it near what the page's heap holds.
+ */
+export const REPLY_LIMIT = 256 * 1024 * 1024;
 /**
  * How long a call into the page may take before the host gives up on it. Generous: the page
  * answers once its thread is free, and a large render may hold it for seconds.
@@ -225,7 +228,10 @@ export class BridgeHost {
   }
 
   private async reply(contextId: number, seq: number, reply: ActionReply): Promise<void> {
-    const delivered = await this.deliver(contextId, seq, this.delivery(reply));
+    const delivery = this.delivery(reply);
+    const delivered = await this.deliver(contextId, seq, delivery);
+    // the page fetches the parts once it has the reply: their time starts now
+    if ("body" in delivery) this.bodies.touch(delivery.body.id);
     // A reply that did not reach the page in time still ends its request, with a sentence.
     if (!delivered) await this.deliver(contextId, seq, { text: jsonText({ error: REPLY_LATE }) });
   }

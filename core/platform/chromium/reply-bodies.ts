@@ -18,7 +18,7 @@ export function packPart(part: Buffer): Promise<Buffer> {
   return packed(part, { level: constants.Z_BEST_SPEED });
 }
 /** A reply left unfetched this long is dropped, and a late fetch of it fails. */
-export const REPLY_KEEP_MS = 60_000;
+export const REPLY_KEEP_MS = 5 * 60_000;
 
 interface Kept {
   /** Each part, packed as soon as the reply is kept, off the core's thread. */
@@ -53,6 +53,14 @@ export class ReplyBodies {
     if (entry.served.size === entry.parts.length) this.kept.delete(id);
     else entry.timer = this.expiry(id);
     return part;
+  }
+
+  /** Starts the reply's time again. */
+  touch(id: string): void {
+    const entry = this.kept.get(id);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    entry.timer = this.expiry(id);
   }
 
   /** Drops every kept reply: the page that would fetch them is gone. */

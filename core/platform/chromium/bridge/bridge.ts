@@ -4,7 +4,7 @@
 // JSON text, or as parts fetched from the page's origin when too large for one call.
 
 import type { ActionReply } from "../../../../shared/contract/actions";
-import { DROP_FROM_FOLDER, TOO_LARGE_FOR_WINDOW } from "../../../../shared/contract/messages";
+import { DROP_FROM_FOLDER, REPLY_LATE, TOO_LARGE_FOR_WINDOW } from "../../../../shared/contract/messages";
 import type { DeletionProgressEvent, Morvo } from "../../../../shared/contract/bridge-api";
 import { DROP_REQUEST, IMPORT_REQUEST, MESSAGE_LIMIT, MESSAGE_PART, SYNC_TOKEN_HEADER, type BridgeConfig, type BridgeMessage, type ReplyBody, type ReplyDelivery, type WireSource } from "./bridge-wire";
 
@@ -78,6 +78,7 @@ const SCREENSHOT = "截图.png";
     });
   };
   const tooLarge = { error: TOO_LARGE_FOR_WINDOW };
+  const late = { error: REPLY_LATE };
   const parsed = (text: string): unknown => {
     try {
       return parse(text);
@@ -112,11 +113,12 @@ const SCREENSHOT = "截图.png";
         }
       };
       await Promise.all(Array.from({ length: Math.min(PARALLEL_PARTS, body.parts) }, fetchParts));
-      if (size !== body.size || decoded !== body.parts) return tooLarge;
+      if (size !== body.size || decoded !== body.parts) return late;
       texts.push(decoder.decode());
       return parsed(texts.join(""));
-    } catch {
-      return tooLarge;
+    } catch (error) {
+      // a buffer or a text past what the engine makes, or a part that did not come
+      return error instanceof RangeError ? tooLarge : late;
     }
   };
   const received = (id: number, delivery: ReplyDelivery) => {
