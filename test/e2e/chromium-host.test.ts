@@ -74,7 +74,7 @@ describe("the page and the bridge", () => {
   it("round-trips a value nested thousands of levels deep", async () => {
     const answer = await page.evaluate(async () => {
       let value: unknown = "底";
-      for (let i = 0; i < 5_000; i++) value = { a: [value] };
+      for (let i = 0; i < 30_000; i++) value = { a: [value] };
       let back = await (window as unknown as W).morvo.call("echo", value);
       let depth = 0;
       while (typeof back === "object" && back !== null) {
@@ -83,7 +83,7 @@ describe("the page and the bridge", () => {
       }
       return { depth, back };
     });
-    expect(answer).toEqual({ depth: 5_000, back: "底" });
+    expect(answer).toEqual({ depth: 30_000, back: "底" });
   });
 
   it("carries a request and a reply larger than one DevTools message, and the window stays", async () => {

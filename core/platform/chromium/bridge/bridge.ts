@@ -6,6 +6,7 @@
 import type { ActionReply } from "../../../../shared/contract/actions";
 import { DROP_FROM_FOLDER, REPLY_LATE, TOO_LARGE_FOR_WINDOW } from "../../../../shared/contract/messages";
 import type { DeletionProgressEvent, Morvo } from "../../../../shared/contract/bridge-api";
+import { jsonText } from "../../../../shared/json-text";
 import { DROP_REQUEST, IMPORT_REQUEST, MESSAGE_LIMIT, MESSAGE_PART, SYNC_TOKEN_HEADER, type BridgeConfig, type BridgeMessage, type ReplyBody, type ReplyDelivery, type WireSource } from "./bridge-wire";
 
 declare const MORVO_BRIDGE: BridgeConfig;
@@ -55,7 +56,8 @@ const SCREENSHOT = "截图.png";
   const send = (id: number, message: BridgeMessage): void => {
     let text: string;
     try {
-      text = stringify(message);
+      // a value deeper than the engine's own writer reaches (a deep mind map) is written without recursion
+      text = jsonText(message);
     } catch {
       throw new PageError(TOO_LARGE_FOR_WINDOW);
     }
