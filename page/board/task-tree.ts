@@ -112,8 +112,9 @@ interface TreeRow {
   level: number;
   /** The row's place in `rows` of its parent row, -1 at the top of its section. */
   parent: number;
-  /** Lower-cased name, description and path, as the filter reads them. */
-  text: string;
+  /** The row's `pathOf`; the filter's lower-cased text of it is made on the first filter. */
+  path: string;
+  text?: string;
 }
 
 interface TreeSection {
@@ -156,7 +157,7 @@ function collectRows(children: Map<string | null, Task[]>, rows: TreeRow[], seen
     }
     if (seen.has(task.id)) continue;
     seen.add(task.id);
-    rows.push({ task, level: frame.level, parent: frame.row, text: filterText(task, frame.path || boardName) });
+    rows.push({ task, level: frame.level, parent: frame.row, path: frame.path || boardName });
     const below = frame.path ? `${frame.path} / ${task.name}` : task.name;
     stack.push({ list: children.get(task.id) ?? [], next: 0, level: frame.level + 1, path: below, row: rows.length - 1 });
   }
@@ -186,7 +187,7 @@ function shownByFilter(tree: DrawnTree): { rows: boolean[]; sections: boolean[] 
   const below = tree.rows.map(() => false);
   for (let i = tree.rows.length - 1; i >= 0; i--) {
     const row = tree.rows[i]!;
-    rows[i] = below[i]! || matchesText(row.task, row.text);
+    rows[i] = below[i]! || matchesText(row.task, state.query ? (row.text ??= filterText(row.task, row.path)) : "");
     if (rows[i] && row.parent >= 0) below[row.parent] = true;
   }
   const sections = tree.sections.map((section) => {

@@ -26,12 +26,13 @@ interface JsonRow extends Omit<ListedRow, "body"> {
   recordId: string | null;
 }
 
-// SQLite keeps the parse of the value its JSON functions last read, so each body is parsed once.
+// SQLite keeps the parse of the value its JSON functions last read, so each body is parsed once;
+// no JSON function sees a body json_valid refused, as they fail on it.
 const rowsQuery = (bytes: boolean) => `SELECT p.id, p.root, p.mirrored, p.issue, d.pid IS NOT NULL AS deleting,
     ${bytes ? "CAST(p.body AS BLOB) AS bytes," : ""}
     CASE WHEN json_valid(p.body) THEN json_type(p.body) = 'object' ELSE 0 END AS object,
     CASE WHEN json_valid(p.body) THEN p.body -> '$.archived' END AS archived,
-    CASE WHEN json_valid(p.body) AND json_type(p.body, '$.aiTools') = 'array' THEN p.body -> '$.aiTools' END AS aiTools,
+    CASE WHEN json_valid(p.body) THEN CASE WHEN json_type(p.body, '$.aiTools') = 'array' THEN p.body -> '$.aiTools' END END AS aiTools,
     CASE WHEN json_valid(p.body) THEN p.body -> '$.name' END AS name,
     CASE WHEN json_valid(p.body) THEN p.body -> '$.originalName' END AS originalName,
     CASE WHEN json_valid(p.body) THEN p.body -> '$.activity' END AS activity,
