@@ -19,6 +19,7 @@ import { report } from "./support/goals";
 interface PageGlobals {
   document: { querySelectorAll(selector: string): { length: number }; querySelector(selector: string): unknown };
   __page: { renderCycle: { load(): Promise<void> } };
+  morvo: { call(action: string, args: object): Promise<unknown> };
 }
 
 const scratch = realpathSync(mkdtempSync(join(tmpdir(), "bench-library-")));
@@ -76,6 +77,15 @@ async function startUp(home: string, pageRoot: string, boards: number): Promise<
   return { app, ms: performance.now() - start };
 }
 
+/** The `load` request alone: the reply written, carried and parsed, nothing drawn. */
+async function loadRequest(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const start = performance.now();
+    await (globalThis as unknown as PageGlobals).morvo.call("load", {});
+    return performance.now() - start;
+  });
+}
+
 async function pageLoad(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const start = performance.now();
@@ -112,9 +122,14 @@ try {
   await empty.app.stop();
   const full = await startUp(home, pageRoot, shape.boards);
   const loads: number[] = [];
-  for (let i = 0; i < 5; i++) loads.push(await pageLoad(full.app.page!));
+  const requests: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    loads.push(await pageLoad(full.app.page!));
+    requests.push(await loadRequest(full.app.page!));
+  }
   await full.app.stop();
-  report("load of the library into the page", median(loads), "JSON.parse of the bodies", parse, 2);
+  report("load of the library into the page (the page's load, drawn)", median(loads), "JSON.parse of the bodies", parse, 2);
+  console.log(`of which the load request alone (written, carried, parsed): ${median(requests).toFixed(0)} ms, ${(median(requests) / parse).toFixed(2)}× the parse`);
   report("start-up", full.ms, "start-up on an empty library + the parse", empty.ms + parse, 3);
 
   await hugeLibrary(pageRoot);
