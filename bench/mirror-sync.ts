@@ -1,17 +1,22 @@
 // The mirror is written after every saved change and the folder is resolved on nearly every
 // request, so both must stay close to the bare file work they stand for. Floors: writing the same
-// two files (temporary file and rename) with one SQLite update of the body; reading the stored row.
-import { renameSync, writeFileSync } from "node:fs";
+// two files as the mirror does (temporary file, flush, rename, flush of the folder) with one SQLite
+// update of a real row in a database of its own, in rounds interleaved with the measured ones;
+// reading the stored row.
+import Database from "better-sqlite3";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
+import { loadavg } from "node:os";
+import { atomic } from "../core/library/mirror/mirror-files";
 import { Store } from "../core/library/store/store";
 import type { Project, Task } from "../shared/contract/project";
 import { projectBrief } from "../shared/task-context";
 import { board, group, item } from "../test/support/fixtures/boards";
 import { LibraryHome } from "../test/support/harness/library-home";
+import { pairedMedians } from "./support/timing";
 
 const GROUPS = 200;
 const TASKS_PER_GROUP = 25;
+const ROUNDS = 30;
 
 function largeBoard(id: string): Project {
   const tasks: Task[] = [];
@@ -41,30 +46,40 @@ try {
   const pid = store.insert(largeBoard("large"), root, "");
   const record = JSON.parse(store.storedRow(pid)!.body) as Project;
   let revision = record.revision;
+  const setBody = store.db.prepare("UPDATE projects SET body = ? WHERE id = ?");
 
-  const sync = median(() => {
-    revision += 1;
-    record.revision = revision;
-    store.db.prepare("UPDATE projects SET body = ? WHERE id = ?").run(JSON.stringify(record), pid);
-    store.sync(pid);
-  });
   const floorDir = home.folder("floor");
-  const floor = median(() => {
-    revision += 1;
-    record.revision = revision;
-    const body = JSON.stringify(record);
-    store.db.prepare("UPDATE projects SET body = ? WHERE id = 'other'").run(body);
-    for (const [name, text] of [["project.json", JSON.stringify(record, null, 2)], ["brief.md", projectBrief(record)]] as const) {
-      writeFileSync(join(floorDir, `${name}.tmp`), text, { mode: 0o600 });
-      renameSync(join(floorDir, `${name}.tmp`), join(floorDir, name));
-    }
-  });
+  const floorDb = new Database(join(home.root, "floor.sqlite"));
+  floorDb.pragma("journal_mode = WAL");
+  floorDb.exec("CREATE TABLE projects (id TEXT PRIMARY KEY, body TEXT NOT NULL)");
+  floorDb.prepare("INSERT INTO projects (id, body) VALUES ('floor', ?)").run(JSON.stringify(record));
+  const setFloor = floorDb.prepare("UPDATE projects SET body = ? WHERE id = 'floor'");
+
+  const before = loadavg()[0]!.toFixed(1);
+  const [sync, floor] = pairedMedians(
+    ROUNDS,
+    () => {
+      revision += 1;
+      record.revision = revision;
+      setBody.run(JSON.stringify(record), pid);
+      store.sync(pid);
+    },
+    () => {
+      revision += 1;
+      record.revision = revision;
+      setFloor.run(JSON.stringify(record));
+      atomic(join(floorDir, "project.json"), JSON.stringify(record, null, 2));
+      atomic(join(floorDir, "项目简报.md"), projectBrief(record));
+    },
+  );
+  if (store.storedRow(pid)!.issue !== "") throw new Error(`mirror failed: ${store.storedRow(pid)!.issue}`);
   console.log(`board of ${record.tasks.length} items`);
-  console.log(`sync: ${sync.toFixed(2)} ms; floor ${floor.toFixed(2)} ms; ratio ${(sync / floor).toFixed(2)}`);
+  console.log(`sync: ${sync.toFixed(2)} ms; floor ${floor.toFixed(2)} ms; ratio ${(sync / floor).toFixed(2)}; load ${before} → ${loadavg()[0]!.toFixed(1)}`);
 
   const row = median(() => void store.row(pid), 200);
   const read = median(() => void store.db.prepare("SELECT id, root, body, mirrored, issue FROM projects WHERE id = ?").get(pid), 200);
   console.log(`row (verified record): ${row.toFixed(3)} ms; reading the row ${read.toFixed(3)} ms; ratio ${(row / read).toFixed(2)}`);
+  floorDb.close();
   store.db.close();
 } finally {
   home.remove();

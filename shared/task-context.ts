@@ -26,34 +26,58 @@ const CLOSING =
 const isLive = (row: TreeRow): boolean => !row.task.archived;
 
 export function treeRows(project: Project): TreeRow[] {
+  const rows: TreeRow[] = [];
+  walkTree(project, (task, path, level, status) => rows.push({ task, path: [...path], level, status }));
+  return rows;
+}
+
+/**
+ * Visits the tree in the order the task tree view shows it: a parent before its descendants,
+ * siblings groups first, then by tree rank. `path` runs from the top-level ancestor to the task
+ * and is only valid during the visit.
+ */
+export function walkTree(project: Project, visit: (task: Task, path: readonly Task[], level: TreeRow["level"], status: string) => void): void {
   const children = childrenByParent(project.tasks);
   const columnNames = new Map<string, string>();
   // the first column of an id names it, as a lookup by id finds it
   for (const column of columnList(project)) if (!columnNames.has(column.id)) columnNames.set(column.id, column.name);
   const status = (task: Task): string => (isGroup(task) ? "分组" : (columnNames.get(task.state ?? "") ?? task.state ?? ""));
-  const rows: TreeRow[] = [];
   // An explicit stack: a parent's rows come before its descendants', siblings in sorted order.
-  const stack: Task[][] = [];
-  const pushSiblings = (parent: string | null, path: Task[]): void => {
-    const siblings = [...(children.get(parent) ?? [])].sort(
-      (a, b) => Number(isGroup(b)) - Number(isGroup(a)) || a.treeRank - b.treeRank,
-    );
-    for (let i = siblings.length - 1; i >= 0; i--) stack.push([...path, siblings[i]!]);
+  const stack: Task[] = [];
+  const depths: number[] = [];
+  const pushSiblings = (parent: string | null, depth: number): void => {
+    const below = children.get(parent);
+    if (!below) return;
+    const siblings =
+      below.length > 1
+        ? [...below].sort((a, b) => Number(isGroup(b)) - Number(isGroup(a)) || a.treeRank - b.treeRank)
+        : below;
+    for (let i = siblings.length - 1; i >= 0; i--) {
+      stack.push(siblings[i]!);
+      depths.push(depth);
+    }
   };
-  pushSiblings(null, []);
+  // every task is visited right after its parent's branch above it, so the path's head is its own
+  const path: Task[] = [];
+  pushSiblings(null, 1);
   while (stack.length) {
-    const path = stack.pop()!;
-    const task = path[path.length - 1]!;
-    const parent = path[path.length - 2];
+    const task = stack.pop()!;
+    const depth = depths.pop()!;
+    while (path.length >= depth) path.pop();
+    path.push(task);
+    const parent = path[depth - 2];
     const level = isGroup(task) ? 2 : parent && !isGroup(parent) ? 4 : 3;
-    rows.push({ task, path, level, status: status(task) });
-    pushSiblings(task.id, path);
+    visit(task, path, level, status(task));
+    pushSiblings(task.id, depth + 1);
   }
-  return rows;
 }
 
 export function rowText(row: TreeRow): string {
-  return `[${row.status}] ${row.task.name}${SEP}L${row.level}${SEP}${row.task.id}`;
+  return lineText(row.task, row.level, row.status);
+}
+
+function lineText(task: Task, level: TreeRow["level"], status: string): string {
+  return `[${status}] ${task.name}${SEP}L${level}${SEP}${task.id}`;
 }
 
 function escapeCell(cell: string): string {
@@ -100,6 +124,8 @@ function blockMarkdown(block: ResultBlock): string {
 }
 
 export function resultMarkdown(task: Task): string {
+  // Most tasks hold no results; their one block would be the expectation's text.
+  if (!Array.isArray(task.resultBlocks) && !task.resultTable) return String(task.expected ?? "");
   return blocks(task)
     .map(blockMarkdown)
     .filter((text) => text !== "")
@@ -110,21 +136,33 @@ export function resultMarkdown(task: Task): string {
 export function projectBrief(project: Project): string {
   const live: string[] = [];
   const archived: string[] = [];
-  for (const row of treeRows(project)) {
-    const isArchived = !isLive(row);
-    const lines = isArchived ? archived : live;
-    const indent = isArchived ? "" : "  ".repeat(row.path.length - 1);
-    let line = `${indent}- ${rowText(row)}`;
-    if (isArchived && row.path.length > 1) line += ` · 原位置 ${row.path.map((t) => t.name).join(" / ")}`;
-    lines.push(line);
-    const result = resultMarkdown(row.task);
-    if (result !== "") lines.push("", ...result.split("\n").map((text) => `${indent}  ${text}`), "");
-  }
-  const sections = [`# ${project.name}`];
-  if (project.description !== "") sections.push(project.description);
-  sections.push("## 当前工作", live.length ? live.join("\n") : NONE_LIVE);
-  if (archived.length) sections.push("## 已归档", archived.join("\n"));
-  return sections.join("\n\n") + "\n";
+  walkTree(project, (task, path, level, status) => (task.archived ? archived : live).push(briefEntry(task, path, level, status)));
+  const frame = briefFrame(project, live.length > 0, archived.length > 0);
+  return frame.start + live.join("\n") + frame.middle + archived.join("\n") + frame.end;
+}
+
+/** What one row gives the brief: its line, and its results indented below it. */
+export function briefEntry(task: Task, path: readonly Task[], level: TreeRow["level"], status: string): string {
+  const isArchived = Boolean(task.archived);
+  const indent = isArchived ? "" : "  ".repeat(path.length - 1);
+  let line = `${indent}- ${lineText(task, level, status)}`;
+  if (isArchived && path.length > 1) line += ` · 原位置 ${path.map((t) => t.name).join(" / ")}`;
+  const result = resultMarkdown(task);
+  if (result === "") return line;
+  return [line, "", ...result.split("\n").map((text) => `${indent}  ${text}`), ""].join("\n");
+}
+
+/**
+ * What the brief holds around its rows' entries: before the live ones, between them and the
+ * archived ones, and after; the entries of a section stand one per line.
+ */
+export function briefFrame(project: Project, live: boolean, archived: boolean): { start: string; middle: string; end: string } {
+  const head = project.description !== "" ? [`# ${project.name}`, project.description] : [`# ${project.name}`];
+  return {
+    start: [...head, "## 当前工作", live ? "" : NONE_LIVE].join("\n\n"),
+    middle: archived ? "\n\n## 已归档\n\n" : "",
+    end: "\n",
+  };
 }
 
 /** A short outline of the first rows of the tree (by default the live ones); no trailing line feed. */

@@ -1,6 +1,12 @@
 // The dispatcher's table: one handler per action of the typed map, gathered from the modules of
 // the subsystems that serve them.
 import type { ActionArgs, ActionName, ActionValue } from "../../shared/contract/actions";
+import { codexProjectAccess } from "../deletion/codex-project-access";
+import { deletionActions } from "../deletion/deletion-actions";
+import { attachmentActions } from "../files/attachments/attachment-actions";
+import { boardClientActions } from "../clients/board-client-actions";
+import { clientActions } from "../clients/client-actions";
+import { conversationActions } from "../clients/conversation-actions";
 import { editActions } from "../library/edits/edit-actions";
 import { libraryActions } from "../library/library-handlers";
 import type { Core } from "./core-state";
@@ -36,5 +42,21 @@ export function actionTable(core: Core): ActionTable {
   const library = libraryActions({ store, dialogs: platform.dialogs, window: () => core.win, attachments: core.attachments });
   const edits = editActions({ activeCodexChat: (pid, external) => core.codex.activeChat(pid, external) }, store);
   const shell = shellActions({ window: core, store, platform, isWindows: core.isWindows });
-  return joined(joined(library, edits), shell);
+  const files = attachmentActions({ ...core.attachmentFiles, platform, window: () => core.win });
+  const { app } = platform;
+  const access = codexProjectAccess({ userHome: app.getPath("home"), env: app.env, isTrusted: (prompt) => platform.accessibility.isTrusted(prompt) });
+  const deletion = deletionActions({
+    store,
+    codex: core.codex.client,
+    access,
+    desktopEntry: (root, home) => core.codex.desktopEntry(root, home),
+    isWindows: core.isWindows,
+    window: () => core.win,
+    wait: core,
+    ...(core.scheduleSidebarCleanup ? { scheduleSidebarCleanup: core.scheduleSidebarCleanup } : {}),
+  });
+  const clients = clientActions({ consent: core.consent, accessibility: core.accessibility });
+  const boardClients = boardClientActions(core.projectClients, store);
+  const conversations = conversationActions(core.conversations);
+  return joined(joined(joined(joined(joined(joined(joined(library, edits), shell), files), clients), boardClients), conversations), deletion);
 }

@@ -11,6 +11,7 @@ import { seed } from "../library/store/example";
 import { Store } from "../library/store/store";
 import { cleanName } from "../paths/file-names";
 import { invalidWindowsName } from "../paths/portable-paths";
+import type { AppWindow } from "../platform/platform";
 import type { PlatformId } from "../platform/platform-id";
 import type { InFlightOp } from "../requests/in-flight";
 import type { Core } from "./core-state";
@@ -103,7 +104,7 @@ async function boot(options: BootOptions = {}) {
       seeds.push(folder);
       if (options.realSeed) seed(opened, folder);
     },
-    subsystems: (p, opened) => subsystems(p, opened, options),
+    subsystems: (p, opened, window) => subsystems(p, opened, window, options),
     onReady: (c) => void (core = c),
   });
   const started = start(platform);
@@ -116,8 +117,8 @@ async function boot(options: BootOptions = {}) {
 }
 
 /** The built subsystems with the fakes a test asks for. */
-function subsystems(platform: Parameters<typeof builtSubsystems>[0], store: Store, options: BootOptions): Subsystems {
-  const built = builtSubsystems(platform, store);
+function subsystems(platform: Parameters<typeof builtSubsystems>[0], store: Store, window: () => AppWindow | null, options: BootOptions): Subsystems {
+  const built = builtSubsystems(platform, store, window);
   const client = built.codex.client;
   const stop = client.stop.bind(client);
   client.stop = () => {
@@ -342,7 +343,7 @@ describe("window, close and quit", () => {
     expect([cleanups, stops > 0, control.state.quit]).toEqual([2, true, true]);
   });
 
-  it("aborts the deletion wait, answers the attachment-name questions and forgets the window when it goes", async () => {
+  it("aborts the deletion wait, answers the attachment-name questions and forgets the window and the picked folders when it goes", async () => {
     let cancels = 0;
     const { core, win } = await boot({ cancelAttachmentNames: () => void cancels++ });
     await turn();
@@ -351,8 +352,9 @@ describe("window, close and quit", () => {
     core!.deletionWait = wait;
     win!.crash();
     expect([wait.signal.aborted, cancels]).toEqual([true, 2]);
+    core!.consent.selectedSourceFolders.set("trae", { record: { id: "picked:1", name: "论文", roots: [] }, method: "selected-folder", directoryId: "1:2" });
     win!.close();
-    expect([cancels, core!.win]).toEqual([3, null]);
+    expect([cancels, core!.win, core!.consent.selectedSourceFolders.size]).toEqual([3, null, 0]);
   });
 
   it("brings the window forward on a second start", async () => {

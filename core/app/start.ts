@@ -1,10 +1,10 @@
 // Start-up of the core process: what runs before the platform is ready, the single-instance rule,
 // the ready steps in their order, and quitting.
 import { join } from "node:path";
+import { createAccessibilityPermissions, type AccessibilityPermissions } from "../clients/accessibility/accessibility-permissions";
 import { project } from "../library/board-folder";
 import type { Store } from "../library/store/store";
-import { listStates } from "../library/store/listing-json";
-import type { Platform, Sender } from "../platform/platform";
+import type { AppWindow, Platform, Sender } from "../platform/platform";
 import { createDispatch } from "../requests/dispatch";
 import { InFlight, type RequestArgs } from "../requests/in-flight";
 import { messageOf } from "../../shared/error-message";
@@ -14,6 +14,7 @@ import { menuTemplate } from "./application-menu";
 import type { Core } from "./core-state";
 import { repairAtStart } from "./startup-repair";
 import { builtSubsystems, type Subsystems } from "./subsystems";
+import { testHomeOf } from "./test-home";
 import { windowForward, windowOpen } from "./window";
 
 export const STARTUP_FAILED_TITLE = "砚舟无法启动";
@@ -24,8 +25,8 @@ export interface StartDeps {
   openStore(base: string, platform: Platform): Store;
   /** Seeds the example project into the folder given. */
   seedExample(store: Store, folder: string): void;
-  /** The other subsystems; tests hand in fakes. */
-  subsystems?: (platform: Platform, store: Store) => Subsystems;
+  /** The other subsystems, over the current window; tests hand in fakes. */
+  subsystems?: (platform: Platform, store: Store, window: () => AppWindow | null, accessibility: AccessibilityPermissions) => Subsystems;
   /** Called with the module state once start-up has opened the window. */
   onReady?: (core: Core) => void;
 }
@@ -47,15 +48,24 @@ export function createStart(deps: StartDeps): (platform: Platform) => Promise<vo
 async function run(platform: Platform, deps: StartDeps): Promise<Core | null> {
   const { app } = platform;
   platform.protocol.registerSchemesAsPrivileged(["result-media"]);
-  const testHome = app.env["ZARVEL_MORVO_TEST_HOME"] || null;
+  const testHome = testHomeOf(app.env);
   if (testHome !== null) app.setPath("userData", testHome);
   app.setName("砚舟");
+  let core: Core | null = null;
+  const accessibility = createAccessibilityPermissions({
+    app,
+    trust: platform.accessibility,
+    shell: platform.shell,
+    dialogs: platform.dialogs,
+    parent: () => core?.win ?? null,
+    tools: platform.tools,
+    testHome,
+  });
 
   if (!(await app.requestSingleInstanceLock())) {
     app.quit();
     return null;
   }
-  let core: Core | null = null;
   app.on("second-instance", () => {
     if (core !== null) windowForward(core);
   });
@@ -67,17 +77,20 @@ async function run(platform: Platform, deps: StartDeps): Promise<Core | null> {
   });
 
   await app.whenReady();
-  core = await ready(platform, deps, testHome);
+  core = await ready(platform, deps, testHome, accessibility);
   return core;
 }
 
-async function ready(platform: Platform, deps: StartDeps, testHome: string | null): Promise<Core> {
+async function ready(platform: Platform, deps: StartDeps, testHome: string | null, accessibility: AccessibilityPermissions): Promise<Core> {
   const { app } = platform;
   const isWindows = app.platform === "win32";
   if (isWindows) app.setAppUserModelId("local.zarvel.morvo");
   const base = app.getPath("userData");
   const store = deps.openStore(base, platform);
-  const subsystems = (deps.subsystems ?? builtSubsystems)(platform, store);
+  // the subsystems reach the window only once the core holds it
+  let made: Core | null = null;
+  const build = deps.subsystems ?? ((p: Platform, s: Store, w: () => AppWindow | null) => builtSubsystems(p, s, w));
+  const subsystems = build(platform, store, () => made?.win ?? null, accessibility);
   const { mediaResponse } = subsystems;
   if (mediaResponse) platform.protocol.handle("result-media", (request) => mediaResponse(request));
   const core: Core = {
@@ -86,15 +99,17 @@ async function ready(platform: Platform, deps: StartDeps, testHome: string | nul
     isWindows,
     testHome,
     store,
+    accessibility,
     inFlight: new InFlight(),
     win: null,
     outlineWindowClosing: false,
     deletionWait: null,
   };
+  made = core;
 
   const repair = { store, isWindows, dialogs: platform.dialogs, codex: core.codex, attachments: core.attachments };
   // the states are read without parsing each body: the repair that needs a body reads it itself
-  for (const board of listStates(store)) await repairAtStart(repair, board);
+  for (const board of store.listStates()) await repairAtStart(repair, board);
   if (store.shouldSeedExample()) deps.seedExample(store, join(base, "示例项目", "毕业论文"));
 
   installChannels(core);

@@ -31,6 +31,8 @@ export function windowOpen(core: Core): AppWindow {
   });
   win.on("closed", () => {
     core.deletionWait?.abort();
+    core.forgetPendingPreviews?.();
+    core.consent.selectedSourceFolders.clear();
     if (core.win === win) core.win = null;
   });
   return win;

@@ -8,7 +8,7 @@ import { realpathSync } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, sep } from "node:path";
 import { isRecord } from "../../shared/checks";
 
-const UNCONFIRMED_FOLDER = "Codex 返回了无法确认的工作目录，已停止删除。";
+export const UNCONFIRMED_FOLDER = "Codex 返回了无法确认的工作目录，已停止删除。";
 const CLOUD_BACKED = "此项目与 ChatGPT 云端项目共用资料。请先在 Codex 解除云端关联。";
 
 /** The real path of an absolute path; a missing path through its parent. Throws for anything else. */

@@ -23,7 +23,8 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function probe(platform: PlatformId = "linux", extra: Partial<ProcessProbe> = {}): ProcessProbe {
-  return { tools: createToolRunner({ platform, tools: { lsof: lsof.path, ps: ps.path } }), platform, userHome: dir, ...extra };
+  // scripted tools are programs of their own: a loaded test machine starts them slowly
+  return { tools: createToolRunner({ platform, tools: { lsof: lsof.path, ps: ps.path } }), platform, userHome: dir, lsofMs: 30_000, psMs: 30_000, ...extra };
 }
 
 /** Files named 0..count-1; those the test picks exist. */

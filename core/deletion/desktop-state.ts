@@ -1,9 +1,10 @@
 // The one door through which a deletion reads and edits what the Codex desktop keeps in the Codex
 // home: the plan, the execution and the sidebar cleanup worker all come through here.
 export { canonical, classifyRoots, requireLocal, unique, within } from "./codex-roots";
-export { desktopFile, fileIdentity, filteredObject, recordDigest, withState, type Connection } from "./desktop-store";
+export { desktopFile, fileIdentity, filteredObject, globalSetting, linkedFileIdentity, recordDigest, withState, type Connection } from "./desktop-store";
 export {
   emptySnapshot,
+  isDeadline,
   readSidebar,
   sidebarSnapshot,
   type DesktopProjectRecord,

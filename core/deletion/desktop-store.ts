@@ -3,7 +3,7 @@
 // time-out for the desktop's own writes.
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { lstatSync } from "node:fs";
+import { lstatSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 export type Connection = Database.Database;
@@ -34,6 +34,17 @@ export function withState<T>(file: string, readOnly: boolean, action: (connectio
 export function fileIdentity(path: string): string | null {
   try {
     const status = lstatSync(path, { bigint: true });
+    return `${status.dev}:${status.ino}`;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** The device and inode of the file a link points to; null when nothing is there. */
+export function linkedFileIdentity(path: string): string | null {
+  try {
+    const status = statSync(path, { bigint: true });
     return `${status.dev}:${status.ino}`;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;

@@ -4,7 +4,7 @@ import { basename } from "node:path";
 import { isRecord } from "../../shared/checks";
 
 /** The compared form of a name; a value that is not text has none and never matches. */
-function compared(value: unknown): string | undefined {
+export function comparedName(value: unknown): string | undefined {
   return typeof value === "string" ? value.trim().normalize("NFC") : undefined;
 }
 
@@ -67,9 +67,9 @@ export function sidebarActionName(
   if (order.filter((item) => item === id).length !== 1) return null;
   const shown = displayed(entry, labels);
   if (!shown) return null;
-  const name = compared(shown.name)!;
+  const name = comparedName(shown.name)!;
   if (name === "" || CONTROL.test(shown.name)) return null;
-  const matches = (value: unknown) => compared(value) === name;
+  const matches = (value: unknown) => comparedName(value) === name;
   const others = Object.entries(list).filter(([key]) => key !== id);
   if (others.some(([key, other]) => localNames(key, other, labels).some(matches))) return null;
   if (remoteClash(remoteRows, id, matches)) return null;

@@ -22,6 +22,11 @@ export interface PendingDesktopRemoval {
   deleteAfterMs?: unknown;
 }
 
+/** Whether a stored `deleteAfterMs` is a whole number of milliseconds from 0 to 2^53 - 1. */
+export function isDeadline(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
 export interface SidebarSnapshot {
   ids: string[];
   records: Record<string, DesktopProjectRecord>;

@@ -5,7 +5,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { canonical } from "./codex-roots";
 import { withState } from "./desktop-store";
-import type { Codex } from "../clients/codex/codex";
+import type { CodexRequests, Environment } from "./deletion-client";
 import { own } from "../../shared/checks";
 
 /** One row of the index's `threads` table; `cwd` is the conversation's working folder. */
@@ -17,8 +17,6 @@ export interface ThreadIndexRow {
   creator_account_id: string | null;
   attached_thread_parent_id: string | null;
 }
-
-type Environment = Readonly<Record<string, string | undefined>>;
 
 const INDEX_FILE = /^state_[0-9]+\.sqlite$/;
 const COLUMNS = ["id", "cwd", "project_id", "creator_user_id", "creator_account_id", "attached_thread_parent_id"] as const;
@@ -66,7 +64,7 @@ function indexFile(folder: string): string {
 }
 
 /** Every row of the thread index, in the folder the app server names, else the environment's, else the home. */
-export async function indexRows(codex: Pick<Codex, "home" | "call">, env: Environment = process.env): Promise<ThreadIndexRow[]> {
+export async function indexRows(codex: Pick<CodexRequests, "home" | "call">, env: Environment = process.env): Promise<ThreadIndexRow[]> {
   const answer = await codex.call("config/read", {});
   const named = own(own(answer, "config"), "sqlite_home");
   const given = (value: unknown) => value !== undefined && value !== null && value !== "";

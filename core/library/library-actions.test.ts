@@ -164,6 +164,6 @@ describe("import", () => {
   it("passes other refusals on as the reply's error", async () => {
     const d = deps();
     d.answers.push(home.folder("empty"));
-    await expect(importAction(store, d)).rejects.toThrow(/ENOENT/);
+    await expect(importAction(store, d)).rejects.toThrow(/^项目文件无效：记录格式$/);
   });
 });

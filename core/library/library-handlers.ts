@@ -5,7 +5,6 @@ import type { AppWindow, DialogService } from "../platform/platform";
 import { UNKNOWN_BOARD } from "../../shared/contract/messages";
 import { archiveProjectAction, importAction, projectLocation, resolveConflictAction, type AttachmentHooks } from "./library-actions";
 import type { Store } from "./store/store";
-import { listJson } from "./store/listing-json";
 import { WrittenJson } from "../requests/reply-json";
 import type { ListedProject } from "../../shared/contract/listed-project";
 
@@ -22,7 +21,7 @@ export function libraryActions(deps: LibraryActionDeps): ActionGroup<"load" | "p
   const { store, dialogs, attachments } = deps;
   return {
     // written straight from the stored bodies: the page parses them, the core need not
-    load: () => new WrittenJson<ListedProject[]>(listJson(store)),
+    load: () => new WrittenJson<ListedProject[]>(store.listJson()),
     projectLocation: ({ pid, revision }) => projectLocation(store, attachments, { pid, revision }),
     archiveProject: ({ pid, rev, archived }) => archiveProjectAction(store, { pid, rev, archived }),
     import: () =>

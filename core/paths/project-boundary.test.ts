@@ -4,7 +4,7 @@ import { chmod, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { checkChildFolder, checkDeletionTree, checkPackageEntry } from "./project-boundary";
+import { checkChildFolder, checkDeletionTree, checkDeletionTreeSync, checkPackageEntry } from "./project-boundary";
 
 const packAdvice = "请先将内层项目移到当前项目文件夹以外，再分别处理。";
 const importAdvice = "原包已保留。请分别打包，或先解压到新目录，将内层项目移出后再分别导入文件夹。";
@@ -78,7 +78,13 @@ describe("checkPackageEntry", () => {
   );
 });
 
-describe("checkDeletionTree", () => {
+// The blocking walk and the awaiting one are one rule: every case runs through both.
+const walks: [string, (folder: string) => Promise<void>][] = [
+  ["checkDeletionTree", checkDeletionTree],
+  ["checkDeletionTreeSync", async (folder) => checkDeletionTreeSync(folder)],
+];
+
+describe.each(walks)("%s", (name, checkDeletionTree) => {
   const unchecked = (name: string) => `无法核对「${name}」中的项目，已暂停删除。请检查目录和读取权限。`;
 
   it("passes a tree whose only board is its own", async () => {
@@ -134,8 +140,8 @@ describe("checkDeletionTree", () => {
     // argument and starts inside the tree, with no path to reach.
     const { outputFiles } = await build({
       stdin: {
-        contents: `import { checkDeletionTree } from "./project-boundary";
-          checkDeletionTree(".").then(() => console.log("passed"), (e) => console.log(e.message));`,
+        contents: `import { ${name} } from "./project-boundary";
+          Promise.resolve().then(() => ${name}(".")).then(() => console.log("passed"), (e) => console.log(e.message));`,
         resolveDir: import.meta.dirname,
         loader: "ts",
       },

@@ -1,4 +1,4 @@
-import type { Dirent } from "node:fs";
+import { lstatSync, readdirSync, type Dirent, type Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 
@@ -18,6 +18,58 @@ function missing(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
+// The rules are written once, as walks that yield each file-system request they need; a driver
+// answers them blocking or awaiting. The deletion journal checks inside immediate transactions,
+// which cannot span an await, while other callers must not block the event loop.
+type FolderRequest = { kind: "lstat"; path: string } | { kind: "readdir"; path: string };
+type Walk<T> = Generator<FolderRequest, T, unknown>;
+
+function* statOf(full: string): Walk<Stats> {
+  return (yield { kind: "lstat", path: full }) as Stats;
+}
+
+function* entriesOf(full: string): Walk<Dirent[]> {
+  return (yield { kind: "readdir", path: full }) as Dirent[];
+}
+
+function answerSync(request: FolderRequest): unknown {
+  return request.kind === "lstat" ? lstatSync(request.path) : readdirSync(request.path, { withFileTypes: true });
+}
+
+function answer(request: FolderRequest): Promise<unknown> {
+  return request.kind === "lstat" ? lstat(request.path) : readdir(request.path, { withFileTypes: true });
+}
+
+function runSync<T>(walk: Walk<T>): T {
+  let step = walk.next();
+  while (!step.done) {
+    let reply: unknown;
+    try {
+      reply = answerSync(step.value);
+    } catch (error) {
+      step = walk.throw(error);
+      continue;
+    }
+    step = walk.next(reply);
+  }
+  return step.value;
+}
+
+async function run<T>(walk: Walk<T>): Promise<T> {
+  let step = walk.next();
+  while (!step.done) {
+    let reply: unknown;
+    try {
+      reply = await answer(step.value);
+    } catch (error) {
+      step = walk.throw(error);
+      continue;
+    }
+    step = walk.next(reply);
+  }
+  return step.value;
+}
+
 /**
  * Refuses a sub-folder of a board folder that is a board of its own: it holds a metadata folder
  * (any letter case) with a regular "project.json".
@@ -28,15 +80,15 @@ export async function checkChildFolder(
   entries: readonly FolderEntry[],
   operation: string,
 ): Promise<void> {
-  if (relative !== "" && (await holdsBoard(root, relative, entries))) throw nestedBoard(relative, operation);
+  if (relative !== "" && (await run(holdsBoard(root, relative, entries)))) throw nestedBoard(relative, operation);
 }
 
-async function holdsBoard(root: string, relative: string, entries: readonly FolderEntry[]): Promise<boolean> {
+function* holdsBoard(root: string, relative: string, entries: readonly FolderEntry[]): Walk<boolean> {
   for (const entry of entries) {
     if (!entry.isDirectory() || entry.name.toLowerCase() !== ".zarvel") continue;
     try {
       // a "project.json" that is a folder or a link makes no board
-      if ((await lstat(path.join(root, relative, entry.name, "project.json"))).isFile()) return true;
+      if ((yield* statOf(path.join(root, relative, entry.name, "project.json"))).isFile()) return true;
     } catch (error) {
       if (!missing(error)) throw error;
     }
@@ -56,13 +108,22 @@ export function checkPackageEntry(entryPath: string): void {
  * Walks a folder about to be deleted, depth first, without following links, and refuses when a
  * folder can't be checked or a sub-folder is another board.
  */
-export async function checkDeletionTree(folder: string): Promise<void> {
+export function checkDeletionTree(folder: string): Promise<void> {
+  return run(deletionTree(folder));
+}
+
+/** `checkDeletionTree` blocking, for checks that must not leave their transaction. */
+export function checkDeletionTreeSync(folder: string): void {
+  runSync(deletionTree(folder));
+}
+
+function* deletionTree(folder: string): Walk<void> {
   const stack = [""];
   for (let relative = stack.pop(); relative !== undefined; relative = stack.pop()) {
-    const entries = await readFolder(folder, relative);
+    const entries = yield* readFolder(folder, relative);
     let board: boolean;
     try {
-      board = relative !== "" && (await holdsBoard(folder, relative, entries));
+      board = relative !== "" && (yield* holdsBoard(folder, relative, entries));
     } catch {
       throw uncheckable(folder, relative);
     }
@@ -73,11 +134,11 @@ export async function checkDeletionTree(folder: string): Promise<void> {
   }
 }
 
-async function readFolder(folder: string, relative: string): Promise<Dirent[]> {
+function* readFolder(folder: string, relative: string): Walk<Dirent[]> {
   const full = path.join(folder, relative);
   try {
-    if (!(await lstat(full)).isDirectory()) throw uncheckable(folder, relative);
-    return await readdir(full, { withFileTypes: true });
+    if (!(yield* statOf(full)).isDirectory()) throw uncheckable(folder, relative);
+    return yield* entriesOf(full);
   } catch {
     throw uncheckable(folder, relative);
   }

@@ -4,6 +4,9 @@ import type { AccessibilityService } from "./platform";
 import type { PlatformId } from "./platform-id";
 import type { ToolRunner } from "./tool-runner";
 
+/** System Settings → Privacy & Security → Accessibility. */
+export const ACCESSIBILITY_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility";
+
 export function createAccessibility(platform: PlatformId, tools: ToolRunner): AccessibilityService {
   const available = platform === "darwin";
   return {
@@ -14,7 +17,7 @@ export function createAccessibility(platform: PlatformId, tools: ToolRunner): Ac
       const result = await tools.tool("osascript", ["-e", "tell application \"System Events\" to return UI elements enabled"], { timeoutMs: 5000 });
       const trusted = result.ok && result.stdout.toString("utf8").trim() === "true";
       if (!trusted && prompt) {
-        await tools.tool("open", ["x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility"], { timeoutMs: 5000 });
+        await tools.tool("open", [ACCESSIBILITY_PANE], { timeoutMs: 5000 });
       }
       return trusted;
     },

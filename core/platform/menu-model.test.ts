@@ -36,3 +36,16 @@ describe("MenuModel", () => {
     expect(menu.chords()).toHaveLength(2);
   });
 });
+
+describe("the full screen role", () => {
+  // The browser's own full screen key is refused in the window, so the menu item takes it over.
+  it.each([
+    ["linux", { key: "F11", ctrl: false, meta: false }],
+    ["win32", { key: "F11", ctrl: false, meta: false }],
+    ["darwin", { key: "f", ctrl: true, meta: true }],
+  ] as const)("has its platform's key on %s", (platform, chord) => {
+    const menu = new MenuModel(platform);
+    menu.setApplicationMenu([{ label: "窗口", submenu: [{ label: "全屏显示", role: "togglefullscreen" }] }]);
+    expect(menu.chords().map((entry) => entry.chord)).toEqual([{ ...chord, alt: false, shift: false }]);
+  });
+});

@@ -20,11 +20,16 @@ export interface MenuEntry {
   chord: KeyChord | null;
 }
 
-// Roles that the shells give an accelerator of their own.
-const roleAccelerators: Partial<Record<MenuRole, string>> = {
-  quit: "CommandOrControl+Q",
-  minimize: "CommandOrControl+M",
-};
+// Roles that the shells give an accelerator of their own. Full screen keeps the key the browser's
+// own full screen had, which the window refuses.
+function roleAccelerator(role: MenuRole, platform: PlatformId): string | undefined {
+  switch (role) {
+    case "quit": return "CommandOrControl+Q";
+    case "minimize": return "CommandOrControl+M";
+    case "togglefullscreen": return platform === "darwin" ? "Control+Command+F" : "F11";
+    default: return undefined;
+  }
+}
 
 /** Parses "CommandOrControl+Shift+," into a chord; null when it names no key. */
 export function parseAccelerator(accelerator: string, platform: PlatformId): KeyChord | null {
@@ -59,7 +64,7 @@ export class MenuModel implements MenuService {
       for (const item of items) {
         if (item.submenu) walk(item.submenu);
         if (item.type === "separator") continue;
-        const accelerator = item.accelerator ?? (item.role ? roleAccelerators[item.role] : undefined);
+        const accelerator = item.accelerator ?? (item.role ? roleAccelerator(item.role, this.platform) : undefined);
         const chord = accelerator ? parseAccelerator(accelerator, this.platform) : null;
         this.entries.push({ id: this.entries.length, item, chord });
       }

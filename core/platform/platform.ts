@@ -35,6 +35,8 @@ export interface AppEvents {
 export interface AppService {
   readonly platform: PlatformId;
   readonly isPackaged: boolean;
+  /** The installed package's resources folder, where the companion programs ship; none elsewhere. */
+  readonly resourcesPath?: string;
   /** The process environment as the core should see it (tests hand in their own). */
   readonly env: Readonly<Record<string, string | undefined>>;
   getName(): string;
@@ -65,6 +67,8 @@ export interface AppService {
   showAboutPanel(): void;
   /** The platform's hide action. */
   hide(): void;
+  /** A file's icon at the platform's normal size as PNG; empty where the platform has none. */
+  fileIcon(path: string): Promise<Buffer>;
 }
 
 // ---- windows -----------------------------------------------------------------------------
@@ -177,6 +181,8 @@ export interface FileFilter {
 
 export interface OpenDialogOptions {
   title?: string;
+  /** A line of explanation; the dialog tools that have no place for it leave it out. */
+  message?: string;
   defaultPath?: string;
   buttonLabel?: string;
   filters?: readonly FileFilter[];
@@ -224,7 +230,20 @@ export interface ShellService {
 
 // ---- clipboard ---------------------------------------------------------------------------
 
+/** One item of the clipboard: the type names it offers, each read on demand. */
+export interface ClipboardItem {
+  /** Standard types ("text/plain", "text/html", "text/rtf", "image/png") and native flavours ("public.file-url", ...). */
+  readonly types: readonly string[];
+  /** The content of one of its types; rejects when it can no longer be read. */
+  read(type: string): Promise<Buffer>;
+}
+
 export interface ClipboardService {
+  /**
+   * The items on offer, read by the core itself: the page may be blocked in the synchronous
+   * request meanwhile. Empty when the system clipboard cannot be read.
+   */
+  items(): Promise<ClipboardItem[]>;
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
   readHTML(): Promise<string>;

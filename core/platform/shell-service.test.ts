@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ACCESSIBILITY_PANE } from "./accessibility";
 import { createShell, isOutsideLink } from "./shell-service";
 import { createToolRunner } from "./tool-runner";
 
@@ -47,6 +48,24 @@ describe("shell on Linux", () => {
     await expect(s.openExternal("javascript:alert(1)")).rejects.toThrow();
     expect(calls()).toEqual(["open https://example.com/a?b=1"]);
     expect(isOutsideLink("mailto:a@b.c")).toBe(true);
+  });
+
+  it("opens the Accessibility pane only on macOS, and no other system address", async () => {
+    await expect(shell().openExternal(ACCESSIBILITY_PANE)).rejects.toThrow();
+    const mac = createShell("darwin", createToolRunner({ platform: "darwin", tools: { open: gio } }));
+    await mac.openExternal(ACCESSIBILITY_PANE);
+    await expect(mac.openExternal("x-apple.systempreferences:com.apple.preference.security?Privacy_FullDiskAccess")).rejects.toThrow();
+    expect(calls()).toEqual([ACCESSIBILITY_PANE]);
+  });
+
+  it("opens a Codex thread link only in its exact form", async () => {
+    const s = shell();
+    const link = "codex://threads/019a0000-0000-7000-8000-000000000001";
+    await s.openExternal(link);
+    for (const bad of ["codex://threads/../settings", `${link}?x=1`, "codex://settings", `${link}/more`]) {
+      await expect(s.openExternal(bad)).rejects.toThrow();
+    }
+    expect(calls()).toEqual([`open ${link}`]);
   });
 
   it("moves a file to the trash with gio and fails when it is not there", async () => {

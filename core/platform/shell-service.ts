@@ -4,11 +4,15 @@
 import { access } from "node:fs/promises";
 import { dirname, isAbsolute } from "node:path";
 import { pathToFileURL } from "node:url";
+import { ACCESSIBILITY_PANE } from "./accessibility";
 import type { ShellService } from "./platform";
 import type { PlatformId } from "./platform-id";
 import type { ToolRunner } from "./tool-runner";
 
 const OPEN_TIMEOUT = 20_000;
+
+// A Codex thread's deep link, which the core builds from a checked thread id and nothing else.
+const CODEX_THREAD_LINK = /^codex:\/\/threads\/[0-9a-fA-F-]{36}$/;
 
 export function isOutsideLink(url: string): boolean {
   try {
@@ -62,7 +66,9 @@ export function createShell(platform: PlatformId, tools: ToolRunner): ShellServi
       if (!result.ok) throw new Error(result.stderr.toString("utf8").trim() || result.message);
     },
     async openExternal(url) {
-      if (!isOutsideLink(url)) throw new Error(`不能打开这个链接：${url}`);
+      // besides outside links only the Accessibility pane and a Codex thread, addresses of the core's own
+      const pane = platform === "darwin" && url === ACCESSIBILITY_PANE;
+      if (!pane && !CODEX_THREAD_LINK.test(url) && !isOutsideLink(url)) throw new Error(`不能打开这个链接：${url}`);
       const problem = await open(url);
       if (problem) throw new Error(problem);
     },

@@ -5,15 +5,15 @@ import type { PlatformId } from "./platform-id";
 
 export type ToolName =
   | "plutil" | "mdls" | "mdfind" | "sips" | "open" | "tccutil" | "textutil"
-  | "lsof" | "ps" | "lockf" | "rm" | "osascript"
-  | "zenity" | "xdg-open" | "gio";
+  | "lsof" | "ps" | "lockf" | "flock" | "rm" | "osascript"
+  | "zenity" | "xdg-open" | "gio" | "xclip" | "wl-paste";
 
 export type ToolTable = Readonly<Record<ToolName, string | null>>;
 
 const none: ToolTable = {
   plutil: null, mdls: null, mdfind: null, sips: null, open: null, tccutil: null, textutil: null,
-  lsof: null, ps: null, lockf: null, rm: null, osascript: null,
-  zenity: null, "xdg-open": null, gio: null,
+  lsof: null, ps: null, lockf: null, flock: null, rm: null, osascript: null,
+  zenity: null, "xdg-open": null, gio: null, xclip: null, "wl-paste": null,
 };
 
 const tables: Record<PlatformId, ToolTable> = {
@@ -36,10 +36,14 @@ const tables: Record<PlatformId, ToolTable> = {
     ...none,
     lsof: "/usr/bin/lsof",
     ps: "/bin/ps",
+    // util-linux: the lock taken around a detached worker, where macOS has lockf
+    flock: "/usr/bin/flock",
     rm: "/bin/rm",
     zenity: "/usr/bin/zenity",
     "xdg-open": "/usr/bin/xdg-open",
     gio: "/usr/bin/gio",
+    xclip: "/usr/bin/xclip",
+    "wl-paste": "/usr/bin/wl-paste",
   },
   win32: none,
 };

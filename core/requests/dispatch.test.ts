@@ -43,6 +43,7 @@ describe("dispatch in-flight rules", () => {
     ["a second deletion", ["deleteProject", { pid: "a" }], ["deleteProject", { pid: "b" }], MESSAGES.stillRunning],
     ["a deletion while links change", ["import", {}], ["deleteProject", { pid: "a" }], MESSAGES.stillRunning],
     ["a deletion beside a connection check of its board", ["connection", { pid: "a" }], ["deleteProject", { pid: "a" }], null],
+    ["a deletion beside a sidebar access query of its board", ["sidebarAccess", { pid: "a" }], ["deleteProject", { pid: "a" }], null],
     ["a deletion beside another request of its board", ["threads", { pid: "a" }], ["deleteProject", { pid: "a" }], MESSAGES.stillRunning],
     ["a deletion beside a request of another board", ["threads", { pid: "b" }], ["deleteProject", { pid: "a" }], null],
     ["a request of the board being deleted", ["deleteProject", { pid: "a" }], ["connection", { pid: "a" }], MESSAGES.deleting],

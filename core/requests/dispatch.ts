@@ -3,7 +3,7 @@
 // one after the other the second always sees the first.
 import type { RequestName } from "../../shared/contract/actions";
 import type { UiOp } from "../../shared/contract/edit-operations";
-import { TASK_MISSING } from "../../shared/contract/messages";
+import { FINISH_DELETION, OTHER_OPERATION, TASK_MISSING } from "../../shared/contract/messages";
 import { own } from "../../shared/checks";
 import { describeRequest, isPackageAction, type InFlight, type InFlightOp, type RequestArgs } from "./in-flight";
 
@@ -23,14 +23,17 @@ export interface DispatchDeps {
 }
 
 export const MESSAGES = {
-  packageBusy: "正在处理其他项目操作，请稍后再试。",
+  packageBusy: OTHER_OPERATION,
   migrating: "项目正在迁移，请稍后再删除。",
   stillRunning: "项目操作还在进行，请稍后再删除。",
   deleting: "项目正在删除，请稍后再试。",
-  pendingDeletion: "请到「项目总览 → 待完成的删除」继续删除这个项目。",
+  pendingDeletion: FINISH_DELETION,
   branchBusy: "这项任务的操作还在进行，请完成后再归档或删除。",
   taskMissing: TASK_MISSING,
 } as const;
+
+// read-only questions about a board, which a deletion of it may run beside
+const STATUS_QUERIES: ReadonlySet<RequestName> = new Set<RequestName>(["connection", "sidebarAccess"]);
 
 export type Dispatch = (action: RequestName, args: RequestArgs) => Promise<unknown>;
 
@@ -56,7 +59,7 @@ function admit(deps: DispatchDeps, op: InFlightOp, args: RequestArgs): void {
   if (isPackageAction(op.action) && (packageRunning || deletions.length > 0)) throw new Error(MESSAGES.packageBusy);
   if (op.deleting) {
     if (packageRunning) throw new Error(MESSAGES.migrating);
-    const sameBoard = (r: InFlightOp) => op.pid !== undefined && r.pid === op.pid && r.action !== "connection";
+    const sameBoard = (r: InFlightOp) => op.pid !== undefined && r.pid === op.pid && !STATUS_QUERIES.has(r.action);
     if (deletions.length > 0 || running.some((r) => r.links || sameBoard(r))) throw new Error(MESSAGES.stillRunning);
   }
   if (deletions.some((r) => op.pid !== undefined && r.pid === op.pid) || (deletions.length > 0 && op.links)) {

@@ -8,7 +8,7 @@ export interface IconSource {
 }
 
 // SVG and outside addresses are never loaded: only base64 PNG, JPEG or WebP.
-const rasterIcon = /^data:image\/(png|jpeg|webp);base64,/i;
+const rasterIcon = /^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/]*={0,2}$/i;
 
 export function aiToolIcon(tool: IconSource): string {
   const icon = tool.icon ?? "";

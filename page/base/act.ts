@@ -3,6 +3,7 @@
 import { TASK_CHANGED, UNKNOWN_BOARD } from "../../shared/contract/messages";
 import type { Task } from "../../shared/contract/project";
 import { getTask, proj } from "./board-queries";
+import { closeDrawerAction } from "../drawer/drawer-markup";
 import { ProgrammingError } from "./errors";
 import { isSupplied, screens, type ActionData } from "./screens";
 import { state, type ListedProject } from "./state";
@@ -25,13 +26,19 @@ export async function act(name: string, data: ActionData = {}, trigger: HTMLElem
   const handler = handlers.get(name);
   // every control's action is one of ours: a name without a handler is a fault of the markup
   if (!handler) throw new ProgrammingError(`unknown click action "${name}"`);
-  if (state.tid !== null) await finishDrawerEdits();
+  if (state.tid !== null) await (name === closeDrawerAction ? finishDrawerEditsBeforeClose() : finishDrawerEdits());
   await handler(data, trigger, name);
 }
 
 /** Ends the drawer's pending edits before anything else happens; without the drawer there are none. */
 export async function finishDrawerEdits(): Promise<void> {
   if (isSupplied("finishOutlineEdits")) await screens.finishOutlineEdits();
+}
+
+/** The same before the drawer closes, where a close repeated after a failed save may discard the edits. */
+export async function finishDrawerEditsBeforeClose(): Promise<void> {
+  if (isSupplied("finishOutlineEditsBeforeClose")) await screens.finishOutlineEditsBeforeClose();
+  else await finishDrawerEdits();
 }
 
 /** A data attribute the control must carry. */

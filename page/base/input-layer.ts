@@ -1,6 +1,6 @@
 // The page's input layer. It loads last: its document listeners run after those of every other
 // page module, the core's events are subscribed, and the page starts.
-import { act, finishDrawerEdits } from "./act";
+import { act, finishDrawerEditsBeforeClose } from "./act";
 import "../workspace/workspace-actions";
 import "../drawer/task-actions";
 import "../project/project-actions";
@@ -34,7 +34,7 @@ async function start(): Promise<void> {
 
 async function closeFromShade(): Promise<void> {
   try {
-    await finishDrawerEdits();
+    await finishDrawerEditsBeforeClose();
     closeDetail(true);
   } catch (error) {
     formError(messageOf(error));

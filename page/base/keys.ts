@@ -1,15 +1,15 @@
 // The page's keys: Escape closes the topmost layer, Tab wraps inside a dialog or the drawer,
-// Command+K finds a task and Command+N creates something (Ctrl in the Windows preview).
+// Command+K finds a task and Command+N creates something (Ctrl outside macOS).
 import { isActiveProject, isSubtask, proj, getTask } from "./board-queries";
 import { closeModal, formError } from "../dialogs/dialog-layer";
 import { closeDetail, selectProject } from "../workspace/navigation";
-import { finishDrawerEdits } from "./act";
+import { finishDrawerEditsBeforeClose } from "./act";
 import { messageOf } from "./errors";
 import { isSupplied, screens } from "./screens";
 import { preferencesShown } from "../workspace/render-cycle";
 import { closeOverlaySidebar, overlaySidebar, setSidebarCollapsed, sidebarOpen } from "../workspace/sidebar";
 import { sessionMorePopoverId, shownDrawer } from "../drawer/drawer-markup";
-import { allGroups, state, winPreview } from "./state";
+import { allGroups, macOS, state } from "./state";
 import { $ } from "./markup";
 
 // Popovers that dismiss themselves on Escape.
@@ -39,7 +39,7 @@ async function escape(event: KeyboardEvent): Promise<void> {
     return;
   }
   try {
-    await finishDrawerEdits();
+    await finishDrawerEditsBeforeClose();
     closeDetail(true);
   } catch (error) {
     formError(messageOf(error));
@@ -107,7 +107,7 @@ function onKeydown(event: KeyboardEvent): void {
     wrapTab(event);
     return;
   }
-  const command = winPreview ? event.ctrlKey : event.metaKey;
+  const command = macOS ? event.metaKey : event.ctrlKey;
   if (!command) return;
   const letter = event.key.toLowerCase();
   if (letter === "k") {

@@ -25,6 +25,8 @@ export interface OutlineDraft {
   field: "name" | "description" | "resultBlocks";
   from: unknown;
   value: unknown;
+  /** Set when a save was refused because `from` is outdated, or refused for good. */
+  conflict?: boolean;
 }
 
 export interface PageScreens {
@@ -41,6 +43,8 @@ export interface PageScreens {
   flushOutline(): Promise<void>;
   /** Ends every pending drawer edit; rejects with the failure's message. */
   finishOutlineEdits(): Promise<void>;
+  /** As `finishOutlineEdits` before the drawer closes; a close repeated after a failure may discard the edits. */
+  finishOutlineEditsBeforeClose(): Promise<void>;
   /** Whether the drawer's saves changed the board behind it; reading clears the flag. */
   takeOutlineBackgroundChanged(): boolean;
   /** The newest copy of the board the drawer's saver holds. */
@@ -51,13 +55,18 @@ export interface PageScreens {
   /** Whether the element is a drawer field in an input-method composition. */
   composingOutline(element: EventTarget | null): boolean;
   hasResultComposition(): boolean;
+  /** Applies a result field left in an input-method composition. */
+  finishResultComposition(): void;
+  /** Creates the child typed into the outline's new-child field; nothing when none is typed. */
+  commitOutlineNewChild(): Promise<unknown> | undefined;
   resultRowHTML(block: unknown, task: unknown, editable: boolean): string;
   refreshResultLibraryRows(): void;
   contextText(board: ListedProject, item: Task): string;
   librarySource(data: ActionData): { pid: string; tid: string; id: string };
   showLibraryCopyForm(board: ListedProject, task: Task, source: { pid: string; tid: string; id: string }): void;
   // board views
-  renderResultLibrary(board: ListedProject): string;
+  /** The board view's library, or with a target the drawer library of that item. */
+  renderResultLibrary(board: ListedProject, target?: Task | null): string;
   saveMove<Op extends "moveTree" | "undoCardMove">(op: Op, pid: string, rev: number, args: UiEditArgs[Op]): Promise<MutationResult | false>;
   // create and edit dialogs
   chooseCreate(groupId: string, state?: string): void;
@@ -84,6 +93,8 @@ export interface PageScreens {
   toggleTodayPicker(): void;
   closeTodayPicker(): void;
   toggleToday(data: ActionData): void | Promise<void>;
+  /** The task's today add and remove button, compact for a row or full for the drawer head; empty when it has none. */
+  todayToggle(board: ListedProject, task: Task, compact: boolean): string;
   // settings and AI clients
   /** Draws the settings and answers true when they are the current screen. */
   renderPreferences(previous: Location | undefined, board: ListedProject | undefined): boolean;

@@ -46,7 +46,9 @@ export const state: PageState = {
 };
 
 export const winPreview: boolean = morvo.isWindows === true;
-export const fileManager = winPreview ? "文件资源管理器" : "Finder";
+/** The page's Command keys are Command on macOS and Ctrl everywhere else. */
+export const macOS: boolean = morvo.isMac === true;
+export const fileManager = winPreview ? "文件资源管理器" : macOS ? "Finder" : "文件管理器";
 export const windowsAiNote =
   "Windows 预览版暂不支持自动关联 AI 客户端。请在任务的「执行与会话」中复制简报，粘贴到 AI 客户端继续工作。";
 export const workspaceViews: Readonly<Partial<Record<WorkspaceView, string>>> = Object.freeze({
@@ -63,6 +65,8 @@ if (winPreview) document.documentElement.classList.add("windows");
 export const storageKeys = Object.freeze({
   current: "current",
   todayOpen: "todayOpen",
+  /** The today list's choices and the day they belong to. */
+  todaySelection: "todaySelection",
   sidebarCollapsed: "sidebarCollapsed",
   /** Followed by board id, ":" and view id; present while that view is hidden for the board. */
   projectViewHidden: "project-view-hidden:",

@@ -31,6 +31,9 @@ export const resultTaskBoxSelector = "[data-rb-task]";
 /** The drawer's status and mode selects carry `data-task-setting` ("state" or "mode") and `data-tid`. */
 export const taskSettingAttribute = "data-task-setting";
 
+/** The click action of the drawer's close button. */
+export const closeDrawerAction = "close-detail";
+
 /** A control that opens an item in the drawer: click action "task" with `data-tid`. */
 export const taskOpenerSelector = 'button[data-act="task"]';
 

@@ -138,6 +138,9 @@ function repaint(board: ListedProject): void {
   else paintProjectHeaderClients(board);
 }
 
+const unverified = (previous: ClientConnectionSummary | undefined): ClientConnectionSummary =>
+  ({ service: "待核实", directory: "待核实", listing: "待核实", associated: previous?.associated ?? false, canPlan: false });
+
 /** Reads one client's connection facts, reusing the last ones for 20 s unless forced. */
 export async function refreshProjectHeaderStatus(board: ListedProject, id: string, force = false, announce = false): Promise<void> {
   if (winPreview) return;
@@ -154,9 +157,11 @@ export async function refreshProjectHeaderStatus(board: ListedProject, id: strin
   repaint(board);
   const previous = check.result;
   try {
-    check.result = await api("connection", { pid: board.id, providerId: id });
+    const reply = await api("connection", { pid: board.id, providerId: id });
+    // asked with a client, the core answers its summary
+    check.result = "service" in reply ? reply : unverified(previous);
   } catch (error) {
-    check.result = { service: "待核实", directory: "待核实", listing: "待核实", associated: previous?.associated ?? false, canPlan: false, error: messageOf(error) };
+    check.result = { ...unverified(previous), error: messageOf(error) };
   } finally {
     check.reading = false;
     check.checkedAt = Date.now();

@@ -7,6 +7,7 @@ import { load, preferencesShown, render } from "./render-cycle";
 import { closeDetail, selectedProjectTab, selectProject } from "./navigation";
 import { refreshProjectLocations } from "./locations";
 import { workspaceMotion } from "../base/motion";
+import { closeDrawerAction } from "../drawer/drawer-markup";
 import { isSupplied, screens } from "../base/screens";
 import { setSidebarCollapsed } from "./sidebar";
 import { showBoardState } from "../board/status-board";
@@ -117,7 +118,7 @@ defineActions({
   "today-picker": () => screens.toggleTodayPicker(),
   "toggle-today": (data) => screens.toggleToday(data),
   "dismiss-toast": () => hideToast(),
-  "close-detail": () => closeDetail(true),
+  [closeDrawerAction]: () => closeDetail(true),
   "close-modal": () => closeModal(true),
   "board-state": boardState,
   "board-filter": boardFilter,

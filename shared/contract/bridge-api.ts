@@ -2,6 +2,7 @@
 // implements them.
 
 import type { RequestArguments, RequestName, RequestValue } from "./actions";
+import type { AttachmentNameConflict, PasteFallback } from "./files";
 
 /** A file object of the page; the contract has no DOM, and a `File` is one. */
 export interface PageFile {
@@ -17,9 +18,11 @@ export interface DeletionProgressEvent {
 
 export interface Morvo {
   readonly isWindows: boolean;
+  /** macOS: the page's Command keys are Command there and Ctrl everywhere else. */
+  readonly isMac: boolean;
   /** Only during the dispatch of the remembered trusted paste event; else null. */
-  resultPasteFallback(): unknown;
-  onAttachmentNameConflict(handler: (conflict: unknown) => void): void;
+  resultPasteFallback(): PasteFallback | null;
+  onAttachmentNameConflict(handler: (conflict: AttachmentNameConflict) => void): void;
   onShowSettings(handler: () => void): void;
   onDeletionProgress(handler: (pid: string, message: string, canCancel: boolean) => void): void;
   dropPackage(file: PageFile): Promise<RequestValue<"packageDrop">>;

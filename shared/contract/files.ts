@@ -36,3 +36,18 @@ export interface PackageImportReply {
   pid: string;
   note: string;
 }
+
+/** The event "attachment-name-conflict": a file's name is taken and the sheet asks for another. */
+export interface AttachmentNameConflict {
+  /** Names the question in the answer. */
+  token: string;
+  /** The name the file asked for. */
+  name: string;
+  /** Its extension with the dot, or empty; the sheet shows it fixed. */
+  ext: string;
+  /** The suggested free name without the extension. */
+  stem: string;
+}
+
+/** The answer of the synchronous paste request: files on offer, or texts the page could not read. */
+export type PasteFallback = { files: true } | { text: string; html: string };

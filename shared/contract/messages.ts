@@ -23,3 +23,17 @@ export const MOVE_UNDO_OUTDATED = "相关任务的位置已变化，无法撤销
 export const TOO_LARGE_FOR_WINDOW = "内容过大，窗口无法处理。";
 /** A reply the window did not take in time. */
 export const REPLY_LATE = "窗口未能及时收到回复，请重试。";
+/** Another project operation holds what this one needs (a package, a deletion, the library's write lock). */
+export const OTHER_OPERATION = "正在处理其他项目操作，请稍后再试。";
+/** An outline field that another request saved since the page read it. */
+export const NOTE_OUTDATED = "笔记内容已变化，请核对后继续编辑。";
+/** Outline content the store cannot hold. */
+export const NOTE_CONTENT_INVALID = "任务笔记内容无效。";
+/** An outline change naming a field the store does not write, or a patch without both values. */
+export const NOTE_FIELD_INVALID = "任务笔记字段无效。";
+/** An edit of an archived item or board. */
+export const UNARCHIVE_TO_EDIT = "请先恢复归档，再编辑内容。";
+/** The store's refusal of any change to a board with a deletion in its journal. */
+export const BOARD_BEING_DELETED = "这个项目正在删除，请到「项目总览 → 待完成的删除」继续。";
+/** The dispatcher's refusal of a request naming a board with a deletion in its journal. */
+export const FINISH_DELETION = "请到「项目总览 → 待完成的删除」继续删除这个项目。";

@@ -46,7 +46,7 @@ describe("the example board", () => {
   });
 
   it("finds tasks in the tree from the keyboard, keeping the parent of a matching subtask", async () => {
-    await page.keyboard.press("Meta+K");
+    await page.keyboard.press("Control+K");
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("search");
     await page.keyboard.type("出处");
     // the rows the filter hides stay drawn, out of sight

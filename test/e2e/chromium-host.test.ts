@@ -19,11 +19,33 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 type PageGlobals = {
   morvo: { call(action: string, args?: unknown): Promise<unknown>; importResultFiles(pid: string, tid: string, files: unknown): Promise<unknown>; dropPackage(file: unknown): Promise<unknown> };
-  seen: { settings: number; progress: unknown[]; keys: string[]; pasteAnswers: unknown[] };
+  seen: { settings: number; progress: unknown[]; keys: string[]; presses: Press[]; menus: { on: string; prevented: boolean }[]; pasteAnswers: unknown[] };
   inlineRan?: boolean;
   pageReady?: boolean;
 };
 type W = Window & PageGlobals;
+type Press = { key: string; prevented: boolean };
+
+const modifiers = ["Control", "Shift", "Alt", "Meta"];
+
+/** Presses each key on the page and says, per key, whether its default was prevented by the time the page saw it. */
+async function pressed(page: Page, keys: string[]): Promise<Press[]> {
+  await page.evaluate(() => { (window as unknown as W).seen.presses = []; });
+  for (const key of keys) await page.keyboard.press(key);
+  const presses = await page.evaluate(() => (window as unknown as W).seen.presses);
+  return presses.filter((press) => !modifiers.includes(press.key));
+}
+
+/** Right-clicks each element and says whether the browser's own menu was refused there. */
+async function rightClicked(page: Page, targets: string[]): Promise<{ on: string; prevented: boolean }[]> {
+  await page.evaluate(() => { (window as unknown as W).seen.menus = []; });
+  for (const target of targets) await page.click(target, { button: "right" });
+  return page.evaluate(() => (window as unknown as W).seen.menus);
+}
+
+// Print, find, save, view source, DevTools, zoom, back and reload: as the playwright keys name them.
+const browserKeys = ["F12", "Control+Shift+I", "Control+Shift+J", "Control+p", "Control+f", "Control+s", "Control+u", "Control+h", "Control+Equal", "Alt+ArrowLeft", "F5", "Control+r"];
+const keyNames = ["F12", "I", "J", "p", "f", "s", "u", "h", "=", "ArrowLeft", "F5", "r"];
 
 describe("the page and the bridge", () => {
   let app: StartedApp;
@@ -204,6 +226,34 @@ describe("the page and the bridge", () => {
     expect(await page.evaluate(() => (window as unknown as W).seen.keys)).not.toContain(",");
   });
 
+  it("refuses the browser's own context menu, in fields too, and the page still hears the click", async () => {
+    expect(await rightClicked(page, ["#status", "#text", "#plain"])).toEqual([
+      { on: "status", prevented: true },
+      { on: "text", prevented: true },
+      { on: "plain", prevented: true },
+    ]);
+  });
+
+  it("keeps the browser's own keys from the browser, and the page still sees each of them", async () => {
+    await page.click("#text");
+    expect(await pressed(page, browserKeys)).toEqual(keyNames.map((key) => ({ key, prevented: true })));
+  });
+
+  it("leaves the editing keys to the field", async () => {
+    await page.fill("#text", "");
+    await page.click("#text");
+    await page.keyboard.type("alpha beta");
+    const edits: string[] = [];
+    // this page takes every paste itself, so pasting is only seen to reach the page unrefused
+    for (const key of ["Control+Backspace", "Control+z", "Control+a", "Control+x", "Control+z"]) {
+      await page.keyboard.press(key);
+      edits.push(await page.inputValue("#text"));
+    }
+    expect(edits).toEqual(["alpha ", "alpha beta", "alpha beta", "", "alpha beta"]);
+    const keys = ["Control+c", "Control+v", "Control+Shift+Z", "Control+y", "Control+ArrowLeft", "Control+Shift+End", "Control+Enter"];
+    expect(await pressed(page, keys)).toEqual(["c", "v", "Z", "y", "ArrowLeft", "End", "Enter"].map((key) => ({ key, prevented: false })));
+  });
+
   it("refuses navigation away from index and new windows", async () => {
     await page.evaluate(() => { location.href = "https://example.com/"; });
     await page.evaluate(() => { location.href = "/frame.html"; });
@@ -265,3 +315,29 @@ describe("the page and the bridge", () => {
   });
 });
 
+
+describe("the development switch", () => {
+  let app: StartedApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startApp({ start: hostTestCore().start, pageRoot, env: { ZARVEL_MORVO_DEVTOOLS: "1" } });
+    page = app.page!;
+  });
+  afterAll(() => app?.stop());
+
+  it("keeps the browser's context menu and its keys, but never its reload", async () => {
+    expect(await rightClicked(page, ["#status", "#text"])).toEqual([
+      { on: "status", prevented: false },
+      { on: "text", prevented: false },
+    ]);
+    await page.click("#text");
+    expect(await pressed(page, ["F12", "Control+Shift+I", "Control+p", "F5", "Control+r"])).toEqual([
+      { key: "F12", prevented: false },
+      { key: "I", prevented: false },
+      { key: "p", prevented: false },
+      { key: "F5", prevented: true },
+      { key: "r", prevented: true },
+    ]);
+  });
+});

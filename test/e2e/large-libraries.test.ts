@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { Store } from "../../core/library/store/store";
+import { jsonText } from "../../shared/json-text";
 import type { MindMapNode } from "../../shared/contract/project";
 import { board, item } from "../support/fixtures/boards";
 import { largeRecord } from "../support/fixtures/large-board";
@@ -25,14 +26,18 @@ afterEach(async () => {
   home = undefined;
 });
 
-/** A test home whose library holds the records, each in a folder of its own, made through the store. */
-function libraryOf(records: unknown[]): string {
+/**
+ * A test home whose library holds the records, each in a folder of its own, made through the store;
+ * a record under `stored` replaces its board's body as a version that took any depth stored it.
+ */
+function libraryOf(records: unknown[], stored: Record<number, unknown> = {}): string {
   home = mkdtempSync(join(tmpdir(), "yanzhou-large-"));
   const store = new Store(home);
   records.forEach((record, index) => {
     const folder = join(home!, "folders", `board-${index}`);
     mkdirSync(folder, { recursive: true });
-    store.insert(record, folder, "");
+    const pid = store.insert(record, folder, "");
+    if (index in stored) store.db.prepare("UPDATE projects SET body = ? WHERE id = ?").run(jsonText(stored[index]), pid);
   });
   store.db.close();
   return home;
@@ -56,14 +61,16 @@ function deepMindMap(nodes: number): MindMapNode {
 
 describe("a library the window once could not take", () => {
   it("lists and draws a board with a member nested 5,000 levels and one with a mind map 1,000 nodes deep", async () => {
-    const member = board([item("plain", { name: "普通任务" })], { id: "deep-member", name: "深层成员", originalName: "深层成员", 附注: deepMember(5_000) } as never);
+    const fields = { id: "deep-member", name: "深层成员", originalName: "深层成员" };
+    const member = board([item("plain", { name: "普通任务" })], fields);
+    const deeper = { ...member, 附注: deepMember(5_000) };
     const mindMap = board([item("map", { name: "思维导图任务", resultBlocks: [{ id: "m", type: "mindmap", root: deepMindMap(1_000) }] })], {
       id: "deep-map",
       name: "深层导图",
       originalName: "深层导图",
     });
     const shallow = board([item("other", { name: "另一个任务" })], { id: "shallow", name: "普通看板", originalName: "普通看板" });
-    app = await startApp({ home: libraryOf([member, mindMap, shallow]) });
+    app = await startApp({ home: libraryOf([member, mindMap, shallow], { 0: deeper }) });
     const page = app.page!;
 
     await expect.poll(() => sidebarNames(page), patience).toEqual(["深层成员", "深层导图", "普通看板"]);

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
+import type { CodexFolderStatus } from "../../../shared/contract/actions";
 import type { Project } from "../../../shared/contract/project";
 import { desktopEntry, type DesktopEntry } from "./codex-desktop";
 import { sameRoot } from "./codex-install";
@@ -18,22 +19,7 @@ export interface CodexProject {
 }
 
 /** What is known about one board folder in Codex. */
-export interface CodexProjectStatus {
-  root: string;
-  reachable: boolean;
-  registered: boolean | undefined;
-  sidebar: "listed" | "unknown" | "userConfirmed";
-  folderChanged?: boolean;
-  codexRoot?: string;
-  bindingMissing?: boolean;
-  ambiguous?: boolean;
-  id?: string;
-  name?: string;
-  desktopId?: string;
-  error?: string;
-  openRequested?: boolean;
-  enabled?: boolean;
-}
+export type CodexProjectStatus = CodexFolderStatus;
 
 /** What the project operations need of the client. */
 export interface ProjectClient {

@@ -24,10 +24,18 @@ import {
   type FirstTurnReceipt,
 } from "./codex-threads";
 import type { ChatMessage } from "../chat-message";
+import { planDeletion, quietRemovalTarget, type CodexPlan, type QuietRemovalTarget } from "../../deletion/codex-plan";
+import { deleteData, type DeletionOptions } from "../../deletion/codex-execution";
+import type { DeletionOutcome } from "../../deletion/deferred-sidebar";
+import { machineContext, type DeletionContext } from "../../deletion/deletion-client";
+import type { PreferenceScope } from "../../deletion/deferred-sidebar";
+import { tryCleanRemovedSidebar } from "../../deletion/removed-sidebar";
 
 export interface CodexOptions extends ConnectionOptions {
   /** runs the launcher to open a folder in the desktop app; default the platform's tool runner */
   launchDesktop?: LaunchDesktop;
+  /** the process probes, clock and environment of a deletion; default this machine's */
+  deletionContext?: DeletionContext;
 }
 
 export const runLauncher: LaunchDesktop = async (program, args, timeoutMs) => {
@@ -38,12 +46,30 @@ export const runLauncher: LaunchDesktop = async (program, args, timeoutMs) => {
 /** The system's client of the Codex app server: its projects and threads. */
 export class Codex extends CodexConnection {
   launchDesktop: LaunchDesktop;
+  readonly deletionContext: DeletionContext;
   /** per-creation instances alive now, so that `stop` ends their children too */
   readonly writers = new Set<Codex>();
 
   constructor(options: CodexOptions = {}) {
     super(options);
     this.launchDesktop = options.launchDesktop ?? runLauncher;
+    this.deletionContext = options.deletionContext ?? machineContext();
+  }
+
+  planProjectDeletion(root: string, knownIds?: readonly string[], protectedIds?: readonly string[], previousPlan?: CodexPlan): Promise<CodexPlan> {
+    return planDeletion(this, root, knownIds, protectedIds, previousPlan);
+  }
+
+  quietRemovalTarget(plan: CodexPlan): QuietRemovalTarget | null {
+    return quietRemovalTarget(this, plan);
+  }
+
+  deleteProjectData(plan: CodexPlan, options?: DeletionOptions): Promise<DeletionOutcome | undefined> {
+    return deleteData(this, plan, options);
+  }
+
+  tryCleanRemovedSidebar(scope: PreferenceScope): Promise<{ done: boolean }> {
+    return tryCleanRemovedSidebar(this, scope);
   }
 
   projects(): Promise<CodexProject[]> {

@@ -5,6 +5,8 @@ import { CHAT_UNAVAILABLE } from "../../../shared/contract/messages";
 import { Codex } from "./codex";
 import { desktopEntry, type DesktopEntry } from "./codex-desktop";
 import { codexHome } from "./codex-install";
+import { machineContext } from "../../deletion/deletion-client";
+import type { ProcessProbe } from "../../deletion/desktop-probes";
 
 export interface CoreCodex {
   /** The one Codex app-server client; its `home` is the Codex profile folder. */
@@ -24,10 +26,13 @@ export const CHAT_MESSAGES = {
 
 const CODEX_ID = /^[0-9a-fA-F-]{36}$/;
 
-/** The Codex side over the environment and home folder the core runs with; starts no process. */
-export function createCoreCodex(env: Readonly<Record<string, string | undefined>>, home: string): CoreCodex {
+/**
+ * The Codex side over the environment and home folder the core runs with, a deletion probing
+ * processes through `probe`; starts no process.
+ */
+export function createCoreCodex(env: Readonly<Record<string, string | undefined>>, home: string, probe?: ProcessProbe): CoreCodex {
   // the app server is launched by the first request that needs it
-  const client = new Codex({ home: codexHome(env, home) });
+  const client = new Codex({ home: codexHome(env, home), deletionContext: machineContext({ probe, env }) });
   return {
     client,
     desktopEntry: (root, profile) => desktopEntry(root, profile),

@@ -175,7 +175,7 @@ describe("the core's attachment layout", () => {
     const root = roots["board-1"]!;
     const store = new Store(home);
     const { platform } = createFakePlatform({ userData: home, platform: "linux" });
-    const services = builtSubsystems(platform, store).attachments!;
+    const services = builtSubsystems(platform, store, () => null).attachments!;
     try {
       await services.ensureAttachmentLayout("board-1", root);
       expectMigrated(home, "board-1", root);

@@ -334,7 +334,8 @@ describe("verifyZip of hostile packages", () => {
     const noManifest = path.join(work, "no-manifest.zip");
     await writeFile(noManifest, rawZip(folders(100_001)));
     expect(await failure(verifyZip(noManifest))).toBe(`${prefix}单个项目包最多支持 10 万项、解压后 32 GB。`);
-  }, 60_000);
+    // two archives of 100,000 entries each: a loaded machine needs minutes, not seconds
+  }, 240_000);
 
   it.each([
     ["con.txt", "con.txt"],

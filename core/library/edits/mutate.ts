@@ -6,12 +6,16 @@ import { isRecord, own } from "../../../shared/checks";
 import { isGroup } from "../../../shared/board-tree";
 import type { MutationResult } from "../../../shared/contract/actions";
 import { STALE_REVISION } from "../../../shared/contract/messages";
-import type { Project } from "../../../shared/contract/project";
-import { syncSaved } from "../mirror/mirror";
+import type { Project, Task } from "../../../shared/contract/project";
+import { syncSaved, type SavedRecord } from "../mirror/mirror";
 import { now, refuse, task } from "../record/model";
 import { validate } from "../record/validate";
 import { storedRecord } from "../record/stored-record";
-import { apply } from "./operations";
+import { perform } from "./operations";
+import { noteChanges, noteTreeUndo } from "./changed-tasks";
+import { RecordText } from "../record/record-text";
+import { BriefText } from "../mirror/brief-text";
+import type { Stamp } from "../store/parsed-boards";
 import {
   cardRows,
   namedTasks,
@@ -28,16 +32,13 @@ import {
 import type { Args } from "./operation-arguments";
 import { assertMutable, assertUnreserved } from "../store/deletion-guards";
 import type { Library } from "../store/library-db";
-import { jsonText } from "../../../shared/json-text";
-
 
 export function mutate(store: Library, pid: string, revision: unknown, op: string, given: unknown = {}): MutationResult {
   const args: Args = isRecord(given) ? given : {};
   assertMutable(store, pid);
   assertLinkable(store, op, args);
-  const row = store.row(pid);
-  const old = row.body;
-  const board = storedRecord(old);
+  const loaded = load(store, pid);
+  const board = loaded.record;
   if (board.revision !== revision) refuse(STALE_REVISION);
 
   const undo = store.moveUndos.get(pid);
@@ -45,13 +46,28 @@ export function mutate(store: Library, pid: string, revision: unknown, op: strin
   const cards = isCardMove(board, op, args) ? noteCards(board) : null;
   const tree = op === "moveTree" ? noteTree(board) : null;
 
-  if (op === "undoCardMove" && undo?.tree) undoTreeMove(board, undo.tree, own(args, "confirmMove") === true);
-  else apply(board, op, op === "undoCardMove" ? { rows: undo?.rows } : args, old);
+  // From here the record changes in place; the cache has it back only once it is saved.
+  store.boards.forget(pid);
+  const undoneTree = op === "undoCardMove" ? undo?.tree : undefined;
+  const noted = undoneTree ? noteTreeUndo(board) : noteChanges(board, op, args);
+  let validated = true;
+  if (undoneTree) undoTreeMove(board, undoneTree, own(args, "confirmMove") === true);
+  else {
+    const outcome = perform(board, op, op === "undoCardMove" ? { rows: undo?.rows } : args, loaded);
+    validated = outcome === "validated" || loaded.validated;
+  }
 
   const changes = tree ? treeChanges(tree, board) : [];
   if (tree && changes.length === 0) return undefined;
 
-  syncSaved(store, pid, { record: board, text: save(store, pid, old, board) });
+  const changedTasks = noted(board);
+  const { rowid, saved } = save(store, pid, loaded, board, changedTasks);
+  const { text, brief } = loaded;
+  brief.note(changedTasks);
+  syncSaved(store, pid, { ...saved, brief: () => brief.text(board) });
+  // only the mirror wrote since the swap, and never a body
+  const size = saved.compact.length + saved.indented.length;
+  store.boards.keep(pid, { rowid, record: board, text, brief, body: saved.compact, validated, size }, loaded.since);
 
   if (op === "new") return { tid: board.tasks[board.tasks.length - 1]!.id };
   const removed = own(args, "removed");
@@ -62,6 +78,39 @@ export function mutate(store: Library, pid: string, revision: unknown, op: strin
   if (tree) return remember(store, pid, { tree: treeUndo(String(own(args, "tid")), tree, board, changes) });
   if (cards) return rememberCards(store, pid, cards, board);
   return undefined;
+}
+
+/** The board as stored: kept from this run's last save while nothing else wrote, else read and parsed. */
+interface LoadedBoard {
+  /** The row's number, when the board came from the cache. */
+  rowid: number | null;
+  record: Project;
+  /** The stored body, to compare in the swap. */
+  old: string | Buffer;
+  /** The body's text, or a way to it, for the operation to restore from. */
+  source: string | (() => string);
+  text: RecordText;
+  brief: BriefText;
+  validated: boolean;
+  /** The stamp under which the board was read. */
+  since: Stamp;
+}
+
+function load(store: Library, pid: string): LoadedBoard {
+  if (store.boards.has(pid)) {
+    // resolving the folder may relocate the board, so the cache is asked after it
+    store.placedRow(pid);
+    const since = store.boards.verify();
+    const entry = store.boards.get(pid);
+    if (entry) {
+      const { rowid, record, text, brief, validated, body } = entry;
+      return { rowid, record, text, brief, validated, since, old: body, source: () => body.toString() };
+    }
+  }
+  const row = store.row(pid);
+  const since = store.boards.verify();
+  const record = storedRecord(row.body);
+  return { rowid: null, record, text: new RecordText(), brief: new BriefText(), validated: false, since, old: row.body, source: row.body };
 }
 
 /** A Codex conversation that a pending deletion will remove is never linked anew. */
@@ -79,17 +128,32 @@ function isCardMove(board: Project, op: string, args: Args): boolean {
   return !isGroup(item) && own(args, "groupId") === undefined;
 }
 
-/** Raises the revision and swaps the stored text only where it is still the text read; answers the new text. */
-function save(store: Library, pid: string, old: string, board: Project): string {
+/** Raises the revision and swaps the stored text only where it is still the text read. */
+function save(
+  store: Library,
+  pid: string,
+  loaded: LoadedBoard,
+  board: Project,
+  changed: ReadonlySet<Task> | null,
+): { rowid: number; saved: Omit<SavedRecord, "brief"> } {
   const revision = board.revision + 1;
   // past the safe range a stored record would fail every later read, so refuse it as validation does
   if (!Number.isSafeInteger(revision)) validate({ ...board, revision });
   board.updated = now();
   board.revision = revision;
-  const text = jsonText(board);
-  const swapped = store.sql("UPDATE projects SET body = ? WHERE id = ? AND body = ?").run(text, pid, old);
-  if (swapped.changes === 0) refuse(STALE_REVISION);
-  return text;
+  const bytes = loaded.text.bytes(board, changed);
+  const rowid = store.immediate(() => {
+    // Holding the write lock, a stamp unchanged since the read proves the row still holds the
+    // text this run saved, so it is not compared; after any other write it is.
+    const unchanged = loaded.rowid !== null && store.boards.unchangedSince(loaded.since);
+    const swapped = unchanged
+      ? store.sql("UPDATE projects SET body = CAST(? AS TEXT) WHERE rowid = ? AND id = ?").run(bytes.compact, loaded.rowid, pid)
+      : store.sql("UPDATE projects SET body = CAST(? AS TEXT) WHERE id = ? AND body = CAST(? AS TEXT)").run(bytes.compact, pid, loaded.old);
+    if (swapped.changes === 0) refuse(STALE_REVISION);
+    if (unchanged) return loaded.rowid!;
+    return (store.sql("SELECT rowid FROM projects WHERE id = ?").get(pid) as { rowid: number }).rowid;
+  });
+  return { rowid, saved: { record: board, ...bytes } };
 }
 
 function forgetUndoOfDeleted(store: Library, pid: string, board: Project): void {

@@ -2,14 +2,15 @@
 // confirmation that inheriting tasks keep their conversation.
 import { hasOwn, isRecord } from "../../../shared/checks";
 import type { Project, Session, Task } from "../../../shared/contract/project";
-import { effectiveWith, refuse, task } from "../record/model";
+import { effectiveWith, refuse, task, taskLookup } from "../record/model";
 
 /** An operation's argument record as it arrived; every member is checked where it is used. */
 export type Args = Record<string, unknown>;
 
 /** What an operation tells the frame: nothing (validate now), already validated, or no change. */
 export type OperationOutcome = void | "validated" | "unchanged";
-export type Operation = (board: Project, args: Args) => OperationOutcome;
+/** `validated`: the board passed whole validation as it stands, so checking what changed is enough. */
+export type Operation = (board: Project, args: Args, validated: boolean) => OperationOutcome;
 
 /** Whether the caller gave the member at all (null counts as given). */
 export function given(args: Args, key: string): boolean {
@@ -51,8 +52,7 @@ export function noteEffective(board: Project, tasks: readonly Task[] = board.tas
 
 /** A task lookup by id over the board as it is now. */
 export function indexed(board: Pick<Project, "tasks">): (id: string) => Task | undefined {
-  const byId = new Map(board.tasks.map((item) => [item.id, item]));
-  return (id) => byId.get(id);
+  return taskLookup(board.tasks);
 }
 
 /** Inheriting tasks whose effective session is now another one. */

@@ -73,24 +73,37 @@ export function isOperation(name: unknown): name is OperationName {
   return hasOwn(operations, name);
 }
 
+export interface ApplyOptions {
+  /** The JSON text the board was just parsed from, unchanged since, or a way to it: the copy to restore. */
+  source?: string | (() => string);
+  /** The board passed whole validation as it stands. */
+  validated?: boolean;
+}
+
 /**
  * Performs the named operation on `board` in place and returns it. A refusal throws the
- * user-facing message and leaves `board` deep-equal to what it was. `source`, when given, is the
- * JSON text `board` was just parsed from, unchanged since; it then serves as the copy to restore.
+ * user-facing message and leaves `board` deep-equal to what it was.
  */
-export function apply(board: Project, op: string, given: Args = {}, source?: string): Project {
+export function apply(board: Project, op: string, given: Args = {}, options: ApplyOptions = {}): Project {
+  perform(board, op, given, options);
+  return board;
+}
+
+/** `apply`, answering whether the board was validated ("unchanged": the operation changed nothing). */
+export function perform(board: Project, op: string, given: Args = {}, options: ApplyOptions = {}): "validated" | "unchanged" {
   const args: Args = isRecord(given) ? given : {};
   const tid = args.tid;
   if (tid !== undefined && tid !== null && tid !== "") task(board, tid);
   if (!isOperation(op)) refuse("未知操作");
+  const { source } = options;
   // records are JSON, and its text is the cheapest faithful copy
-  const snapshot = source ?? jsonText(board);
+  const snapshot = source === undefined ? jsonText(board) : source;
   try {
-    const outcome = operations[op](board, args);
+    const outcome = operations[op](board, args, options.validated === true);
     if (outcome === undefined) validate(board);
-    return board;
+    return outcome ?? "validated";
   } catch (error) {
-    restoreFrom(board, JSON.parse(snapshot) as Project);
+    restoreFrom(board, JSON.parse(typeof snapshot === "string" ? snapshot : snapshot()) as Project);
     throw error;
   }
 }

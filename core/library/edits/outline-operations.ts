@@ -1,24 +1,23 @@
 // Writes of a task's outline fields from the drawer, and attachment locations moved by the core.
 import { hasOwn, isRecord } from "../../../shared/checks";
-import { EDIT_IN_RESULT_BLOCKS } from "../../../shared/contract/messages";
+import { EDIT_IN_RESULT_BLOCKS, NOTE_CONTENT_INVALID, NOTE_FIELD_INVALID, NOTE_OUTDATED, UNARCHIVE_TO_EDIT } from "../../../shared/contract/messages";
 import type { AttachmentBlock, Media, Project, Task } from "../../../shared/contract/project";
 import { blocks, rebaseFileLocations, validBlocks, validTable } from "../../../shared/result-content";
 import { refuse, task, title } from "../record/model";
 import { type Args, jsonEqual, named } from "./operation-arguments";
 
-const INVALID_NOTE = "任务笔记内容无效。";
 const OUTLINE_FIELDS = new Set(["name", "description", "expected", "resultTable", "resultBlocks"]);
 type OutlineField = "name" | "description" | "expected" | "resultTable" | "resultBlocks";
 
 export function writeOutline(board: Project, args: Args): void {
   const item = named(board, args);
-  if (item.archived || board.archived) refuse("请先恢复归档，再编辑内容。");
+  if (item.archived || board.archived) refuse(UNARCHIVE_TO_EDIT);
   const changes = args.changes;
   if (!isRecord(changes) || Object.keys(changes).length === 0) refuse("没有可保存的内容。");
   for (const field of Object.keys(changes)) {
     const patch = changes[field];
     if (!OUTLINE_FIELDS.has(field) || !isRecord(patch) || !hasOwn(patch, "from") || !hasOwn(patch, "to")) {
-      refuse("任务笔记字段无效。");
+      refuse(NOTE_FIELD_INVALID);
     }
     writeField(item, field as OutlineField, patch.from, patch.to);
   }
@@ -39,10 +38,10 @@ function writeField(item: Task, field: OutlineField, from: unknown, to: unknown)
     from = rebaseFileLocations(from, to, saved);
     to = rebaseFileLocations(to, start, saved);
   }
-  if (!jsonEqual(saved, from)) refuse("笔记内容已变化，请核对后继续编辑。");
+  if (!jsonEqual(saved, from)) refuse(NOTE_OUTDATED);
   switch (field) {
     case "resultBlocks": {
-      if (!validBlocks(to)) refuse(INVALID_NOTE);
+      if (!validBlocks(to)) refuse(NOTE_CONTENT_INVALID);
       item.resultBlocks = to;
       const first = to[0];
       item.expected = first?.type === "text" ? first.text : "";
@@ -53,10 +52,10 @@ function writeField(item: Task, field: OutlineField, from: unknown, to: unknown)
       if (item.resultBlocks) refuse("请在任务成果内容块中编辑表格。");
       if (to === null) delete item.resultTable;
       else if (validTable(to)) item.resultTable = to;
-      else refuse(INVALID_NOTE);
+      else refuse(NOTE_CONTENT_INVALID);
       return;
     default:
-      if (typeof to !== "string") refuse(INVALID_NOTE);
+      if (typeof to !== "string") refuse(NOTE_CONTENT_INVALID);
       if (field === "expected" && item.resultBlocks) refuse(EDIT_IN_RESULT_BLOCKS);
       item[field] = field === "name" ? title(to) : to;
   }

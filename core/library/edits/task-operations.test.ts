@@ -3,7 +3,7 @@ import { applied, expectRefused } from "../../../test/support/harness/apply";
 import { board, column, group, item, session } from "../../../test/support/fixtures/boards";
 import type { Project, Task } from "../../../shared/contract/project";
 import { task } from "../record/model";
-import { apply } from "./operations";
+import { apply, perform } from "./operations";
 
 const ids = (p: Project) => p.tasks.map((t) => t.id);
 
@@ -217,5 +217,45 @@ describe("edit and taskMode", () => {
     const p = base();
     task(p, "t").resultBlocks = [];
     expectRefused(p, "edit", fields(extra), message);
+  });
+
+  // a value nested deeper than any record may be, where a text belongs
+  const deep = (): unknown => {
+    let value: unknown = "底";
+    for (let level = 0; level < 3000; level++) value = [value];
+    return value;
+  };
+  // an old record checks depth only: three levels hang below t, one too many inside a group
+  const old = () =>
+    board(
+      [item("t"), item("s", { parent: "t" }), item("ss", { parent: "s" }), group("g")],
+      { schemaVersion: 1 },
+    );
+  it.each<[string, () => Project, string, object]>([
+    ["a rename with a new state", base, "t", { name: "新名", state: "进行中" }],
+    ["a move that puts the task's branch too deep", old, "t", { groupId: "g" }],
+    ["a state that names no column", base, "t", { state: "不存在" }],
+    ["a description that is no text", base, "c1", { description: { text: "x" } }],
+    ["a description nested past the limit", base, "c1", { description: deep() }],
+    ["a result text that is no text", base, "c2", { expected: 3 }],
+    ["an unknown mode", base, "c2", { mode: "?" }],
+    ["a mode that changes what inheriting tasks use", base, "t", { mode: "人工" }],
+    ["that mode, confirmed", base, "t", { mode: "人工", confirmMove: true }],
+    ["a move into a group, subtasks along", base, "t", { groupId: "g" }],
+    ["a subtask moved to a group on its own", base, "c1", { groupId: "g" }],
+    ["an edit of a group", base, "g", { name: "分组新名", state: "不存在" }],
+  ])("edit of a valid board checks only what it changed, with the outcome of the whole check: %s", (_case, made, tid, extra) => {
+    const start = made();
+    const outcome = (validated: boolean) => {
+      const p = structuredClone(start);
+      const { name, description, expected, state, mode } = task(p, tid);
+      try {
+        perform(p, "edit", { tid, name, description, expected, state, mode, ...extra }, { validated });
+        return p;
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    expect(outcome(true)).toEqual(outcome(false));
   });
 });

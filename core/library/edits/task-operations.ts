@@ -3,9 +3,9 @@
 import { initialState } from "../../../shared/board-columns";
 import { branch, isGroup } from "../../../shared/board-tree";
 import { EDIT_IN_RESULT_BLOCKS } from "../../../shared/contract/messages";
-import type { Mode, Project } from "../../../shared/contract/project";
+import type { Mode, Project, Task } from "../../../shared/contract/project";
 import { lineage, newTask, originalProjectName, refuse, task, title } from "../record/model";
-import { validate } from "../record/validate";
+import { validate, validateEditedTask } from "../record/validate";
 import {
   type Args,
   confirmEditInheritance,
@@ -111,9 +111,11 @@ export function taskMode(board: Project, args: Args): OperationOutcome {
   return "validated";
 }
 
-export function edit(board: Project, args: Args): OperationOutcome {
+export function edit(board: Project, args: Args, validated = false): OperationOutcome {
   const item = named(board, args);
-  const before = noteEffective(board);
+  // Only the task and what inherits through it can change conversation; on a valid board they
+  // are also all that validation has to look at again.
+  const before = noteEffective(board, validated ? inRecordOrder(board, branch(board, item.id)) : board.tasks);
   if (item.resultBlocks && args.expected !== item.expected) refuse(EDIT_IN_RESULT_BLOCKS);
   item.name = title(args.name);
   item.description = args.description as string;
@@ -122,7 +124,13 @@ export function edit(board: Project, args: Args): OperationOutcome {
   if (!isGroup(item)) item.state = args.state as string;
   if (given(args, "groupId")) setGroup(board, item, args.groupId);
   item.mode = args.mode as Mode;
-  validate(board);
+  if (validated) validateEditedTask(board, item);
+  else validate(board);
   confirmEditInheritance(board, before, args.confirmMove);
   return "validated";
+}
+
+function inRecordOrder(board: Project, tasks: readonly Task[]): Task[] {
+  const members = new Set(tasks);
+  return board.tasks.filter((item) => members.has(item));
 }

@@ -1,11 +1,11 @@
 // Resolving a board whose folder copy was changed by someone else, or holds no readable record:
 // both versions are backed up, one is kept with a revision above both, and the mirror is written
 // again. A folder file that is no record can only be replaced by the local version.
-import { randomUUID } from "node:crypto";
 import { renameSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../../../shared/error-message";
-import { atomic, fingerprint, folder, META } from "./mirror-files";
+import { DISK_BACKUP, writeBackups } from "./conflict-backups";
+import { fingerprint, META } from "./mirror-files";
 import { CONFLICT_MESSAGE, isRecordRefusal, rememberMirror } from "./mirror-state";
 import { syncSaved } from "./mirror";
 import type { Project } from "../../../shared/contract/project";
@@ -24,10 +24,6 @@ export const CONFLICT_MESSAGES = {
   stale: "核对期间项目又有更新，请重新选择版本。",
   raced: "项目版本已变化，请重新核对。",
 } as const;
-
-export const BACKUP_FOLDER = "冲突备份";
-const LOCAL_BACKUP = "本机.json";
-const FOLDER_BACKUP = "文件夹.json";
 
 export interface ConflictVersions {
   local: Project;
@@ -97,9 +93,7 @@ export function resolveConflict(store: Library, pid: string, token: string, choi
   if (versions.token !== token || (choice !== "local" && choice !== "disk")) throw new Error(CONFLICT_MESSAGES.stale);
   const { local, disk } = versions;
   if (choice === "disk" && !disk) throw new Error(versions.diskIssue);
-  const backups = folder(versions.root, [META, BACKUP_FOLDER, randomUUID()]);
-  atomic(join(backups, LOCAL_BACKUP), jsonText(local, 2));
-  if (disk) atomic(join(backups, FOLDER_BACKUP), jsonText(disk, 2));
+  const backups = writeBackups(versions.root, local, disk);
   const chosen = choice === "disk" && disk ? disk : local;
   const kept = validate({
     ...chosen,
@@ -124,7 +118,7 @@ export function resolveConflict(store: Library, pid: string, token: string, choi
 function setAside(versions: Versions, backups: string): void {
   const file = join(versions.root, META, "project.json");
   try {
-    if (fileKey(versions.root) === versions.diskKey) renameSync(file, join(backups, FOLDER_BACKUP));
+    if (fileKey(versions.root) === versions.diskKey) renameSync(file, join(backups, DISK_BACKUP));
   } catch {
     // the file stays where it is; the mirror write that follows reports it
   }

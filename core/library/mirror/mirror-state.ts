@@ -32,7 +32,7 @@ export function isRecordRefusal(message: string): boolean {
 
 /** The bytes of the folder's .zarvel/project.json, at most 64 MiB. */
 export function readProjectBytes(root: string): Buffer {
-  const file = inside(root, join(root, META, "project.json"));
+  const file = recordPath(root);
   const fd = openSync(file, READ_FLAGS);
   try {
     // Size is taken from the opened file, so a swap after the check cannot slip a larger one in.
@@ -65,6 +65,18 @@ export function readProjectFile(root: string): Project {
     throw new Error(READ_MESSAGES.archived);
   }
   return upgradeProject(record);
+}
+
+// A folder without a record refuses as a record that is not one would, never with the file
+// system's words; the code stays for callers that tell a missing record apart.
+function recordPath(root: string): string {
+  try {
+    return inside(root, join(root, META, "project.json"));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
+    throw Object.assign(new Error(READ_MESSAGES.format, { cause: error }), { code });
+  }
 }
 
 export function rememberMirror(store: LibraryDb, pid: string, record: unknown): void {

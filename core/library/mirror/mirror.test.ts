@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { projectBrief } from "../../../shared/task-context";
 import { LibraryHome, storedBoard } from "../../../test/support/harness/library-home";
-import { atomic, folder, inside } from "./mirror-files";
+import { atomic, atomicFolder, folder, inside } from "./mirror-files";
 import { replaceLegacyGuide } from "./mirror";
 import type { Project } from "../../../shared/contract/project";
 import type { Store } from "../store/store";
@@ -54,6 +54,20 @@ describe("sync", () => {
     expect(readFileSync(join(root, ".zarvel", "项目简报.md"), "utf8")).toBe(projectBrief(record));
     expect(store.list()[0]).toMatchObject({ mirrored: record.revision, issue: "", conflict: false });
     expect(temporaries(root)).toEqual([]);
+  });
+
+  it("keeps the written record's base and leaves the mirror due when the brief fails after it", () => {
+    const { pid, root, file } = created();
+    const before = store.list()[0]!.mirrored;
+    const brief = join(root, ".zarvel", "项目简报.md");
+    rmSync(brief);
+    mkdirSync(brief);
+    const record = edit(pid);
+    expect(readFileSync(file, "utf8")).toBe(JSON.stringify(record, null, 2));
+    const base = store.db.prepare("SELECT digest FROM mirror_hashes WHERE pid = ?").get(pid) as { digest: string };
+    expect(base.digest).toBe(createHash("sha256").update(JSON.stringify(record)).digest("hex"));
+    expect(store.list()[0]).toMatchObject({ mirrored: before, conflict: false });
+    expect(store.list()[0]!.issue).not.toBe("");
   });
 
   it.each([
@@ -163,6 +177,58 @@ describe("after a committed edit", () => {
     store.syncSaved(pid);
     expect(store.storedRow(pid)).toMatchObject({ issue: "所选目录与正在删除的项目重叠，请先完成删除。", root });
     expect(stored(pid)).toEqual(record);
+  });
+});
+
+describe("leftovers of a write that died midway", () => {
+  const uuid = "0b6f3a52-8d5e-4c1f-9a0e-2f4b6c8d0e1a";
+  const other = "7c1d2e3f-4a5b-4c6d-8e9f-0a1b2c3d4e5f";
+
+  /** Plants what a killed writer leaves and what others keep there; answers the paths of both. */
+  function plantLeftovers(meta: string): { ours: string[]; theirs: string[] } {
+    const backups = join(meta, "冲突备份");
+    const half = join(backups, `${other}.${uuid}.tmp`);
+    const crowded = join(backups, `${uuid}.${other}.tmp`);
+    mkdirSync(half, { recursive: true });
+    mkdirSync(crowded);
+    mkdirSync(join(backups, other));
+    mkdirSync(join(meta, `project.json.${other}.tmp`));
+    const ours = [`project.json.${uuid}.tmp`, `项目简报.md.${uuid}.tmp`].map((name) => join(meta, name));
+    const theirs = [
+      `notes.md.${uuid}.tmp`,
+      "project.json.tmp",
+      `project.json.${uuid.toUpperCase()}.tmp`,
+      `冲突备份/${uuid}.${other}.tmp/本机.json`,
+      `冲突备份/${uuid}.${other}.tmp/笔记.txt`,
+      `冲突备份/${other}/本机.json`,
+    ].map((name) => join(meta, name));
+    for (const path of [...ours, ...theirs]) writeFileSync(path, "{");
+    writeFileSync(join(half, "本机.json"), "{}");
+    writeFileSync(join(half, `文件夹.json.${uuid}.tmp`), "{");
+    symlinkSync(join(meta, "project.json"), join(meta, `项目简报.md.${other}.tmp`));
+    return { ours: [...ours, half], theirs: [...theirs, join(meta, `project.json.${other}.tmp`), join(meta, `项目简报.md.${other}.tmp`)] };
+  }
+
+  const present = (path: string) => {
+    try {
+      lstatSync(path);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ["writes the mirror", false],
+    ["finds a conflict", true],
+  ])("are removed by the next mirror that %s, and nothing else is", (_case, conflict) => {
+    const { pid, root, file } = created();
+    const { ours, theirs } = plantLeftovers(join(root, ".zarvel"));
+    if (conflict) writeFileSync(file, JSON.stringify({ ...stored(pid), name: "别人改的" }));
+    store.sync(pid);
+    expect(store.list()[0]!.issue).toBe(conflict ? CONFLICT : "");
+    expect(ours.filter(present)).toEqual([]);
+    expect(theirs.filter((path) => !present(path))).toEqual([]);
   });
 });
 
@@ -293,6 +359,17 @@ describe("file helpers", () => {
     expect(() => atomic(file, "new", () => { throw new Error("不写"); })).toThrow("不写");
     expect(readFileSync(file, "utf8")).toBe("old");
     expect(readdirSync(root)).toEqual(["f.json"]);
+  });
+
+  it("writes a folder with all its files or leaves nothing of it", () => {
+    const parent = home.folder("base");
+    const done = atomicFolder(parent, "full", [["a.json", "1"], ["b.json", "2"]]);
+    expect(done).toBe(join(parent, "full"));
+    expect(readdirSync(done).sort()).toEqual(["a.json", "b.json"]);
+    expect(mode(done)).toBe(0o700);
+    // the second file cannot be written: its folder does not exist
+    expect(() => atomicFolder(parent, "half", [["a.json", "1"], ["missing/b.json", "2"]])).toThrow(/ENOENT/);
+    expect(readdirSync(parent)).toEqual(["full"]);
   });
 
   it("replaces only an untouched legacy guide", () => {

@@ -4,9 +4,10 @@
 import { createHash } from "node:crypto";
 import { lstatSync, readFileSync, statSync, type BigIntStats } from "node:fs";
 import { join } from "node:path";
-import { messageOf } from "../../../shared/error-message";
+import { failureText } from "../store/busy-library";
 import { projectBrief } from "../../../shared/task-context";
-import { atomic, fingerprint, folder, META, sameValue, textFingerprint } from "./mirror-files";
+import { atomic, fingerprint, folder, META, removeLeftovers, sameValue, textFingerprint } from "./mirror-files";
+import { removeBackupLeftovers } from "./conflict-backups";
 import { CONFLICT_MESSAGE, mirrorBase, rememberDigest } from "./mirror-state";
 import { statKey } from "../folders/project-folders";
 import type { Project } from "../../../shared/contract/project";
@@ -25,21 +26,29 @@ export const MIRROR_MESSAGES = {
 export const LEGACY_GUIDE_DIGESTS: readonly string[] = [];
 const LEGACY_GUIDE = "协作说明.md";
 const LEGACY_GUIDE_LIMIT = 8192;
+const RECORD_FILE = "project.json";
+const BRIEF_FILE = "项目简报.md";
+const MIRROR_FILES: ReadonlySet<string> = new Set([RECORD_FILE, BRIEF_FILE, LEGACY_GUIDE]);
 const GUIDE_TEXT = "# 给协作者的说明\n\n请阅读同目录的「项目简报.md」了解任务安排。用户在任务卡中选择并插入需要保留的文件。\n";
 
 /**
- * A record just saved with the compact JSON text stored for it, handed over by the saver so the
- * mirror neither reads nor parses the body again.
+ * A record just saved with both its texts, the compact one as stored, handed over by the saver so
+ * the mirror neither reads, parses nor serialises the body again.
  */
 export interface SavedRecord {
   record: Project;
-  text: string;
+  compact: Buffer;
+  indented: Buffer;
+  /** The record's project brief, as text or bytes. */
+  brief: () => string | Buffer;
 }
 
-/** The stored text, and the saver's record when one was handed over. */
+/** The stored text, and the saver's record and folder text when they were handed over. */
 interface StoredCopy {
-  text: string;
+  text: string | Buffer;
   record?: Project;
+  indented?: Buffer;
+  brief?: () => string | Buffer;
 }
 
 /** Writes the folder mirror; only the read-only guard and an unknown board are thrown. */
@@ -49,51 +58,79 @@ export function sync(store: Library, pid: string, saved?: SavedRecord): void {
   try {
     writeMirror(store, row, copy);
   } catch (error) {
-    store.sql("UPDATE projects SET issue = ? WHERE id = ?").run(messageOf(error), pid);
+    store.sql("UPDATE projects SET issue = ? WHERE id = ?").run(failureText(error), pid);
   }
 }
 
 /**
  * The mirror write after a committed change: nothing it meets undoes or hides the saved record,
- * so even the refusals `sync` throws become the board's issue.
+ * so even the refusals `sync` throws become the board's issue, and it never throws.
  */
 export function syncSaved(store: Library, pid: string, saved?: SavedRecord): void {
   try {
     sync(store, pid, saved);
   } catch (error) {
-    store.sql("UPDATE projects SET issue = ? WHERE id = ?").run(messageOf(error), pid);
+    try {
+      store.sql("UPDATE projects SET issue = ? WHERE id = ?").run(failureText(error), pid);
+    } catch {
+      // A library too busy to take the issue still has the edit; `mirrored` stays below the
+      // revision, so the next mirror or start-up writes the folder again.
+    }
   }
 }
 
 function storedCopy(store: Library, pid: string, saved: SavedRecord | undefined): [PlacedRow, StoredCopy] {
-  if (saved) return [store.placedRow(pid), saved];
+  if (saved) return [store.placedRow(pid), { ...saved, text: saved.compact }];
   const row = store.row(pid);
   return [row, { text: row.body }];
 }
 
 function writeMirror(store: Library, row: PlacedRow, copy: StoredCopy): void {
   let fromText: Project | undefined;
-  const reread = (): Project => (fromText ??= storedRecord(copy.text));
+  const reread = (): Project => (fromText ??= storedRecord(copy.text.toString()));
   const local = localRecord(copy, reread);
   if (!row.folderAvailable || !isDirectory(row.root)) throw new Error(MIRROR_MESSAGES.moved);
   const meta = folder(row.root, [META]);
+  // what a write that died midway left behind goes first, even when a conflict then stops this one
+  removeLeftovers(meta, MIRROR_FILES);
+  removeBackupLeftovers(meta);
   const base = mirrorBase(store, row.id);
-  const file = join(meta, "project.json");
+  const file = join(meta, RECORD_FILE);
   // member-wise comparison tells an absent member from an undefined one, so it takes the text's record
   const first = inspectFolderCopy(store, row, reread, base);
   let written: BigIntStats | undefined;
-  atomic(file, jsonText(local, 2), (temporary) => {
+  const saver = local === copy.record;
+  atomic(file, saver && copy.indented ? copy.indented : jsonText(local, 2), (temporary) => {
     written = lstatSync(temporary, { bigint: true });
     if (first.key !== null && trustedKey(row.root) === first.key) return;
     if (inspectFolderCopy(store, row, reread, base).digest !== first.digest) throw new Error(CONFLICT_MESSAGE);
   });
   // the saver's text is JSON.stringify's own output, which re-serialising its parse reproduces
-  const digest = copy.record ? textFingerprint(copy.text) : fingerprint(local);
-  rememberDigest(store, row.id, digest);
+  const digest = saver ? textFingerprint(copy.text) : fingerprint(local);
+  // memory first: should the library be too busy to take the base, this run still knows the file
   rememberWrite(store, row, file, written, digest);
-  replaceLegacyGuide(meta);
-  atomic(join(meta, "项目简报.md"), projectBrief(local));
-  store.sql("UPDATE projects SET mirrored = ?, issue = '' WHERE id = ?").run(local.revision, row.id);
+  try {
+    replaceLegacyGuide(meta);
+    atomic(join(meta, BRIEF_FILE), saver && copy.brief ? copy.brief() : projectBrief(local));
+  } catch (error) {
+    // the folder holds the new record all the same, so its base goes in before the failure
+    rememberBase(store, row.id, digest);
+    throw error;
+  }
+  // base and mirror state in one commit: a commit waits for the disk
+  store.immediate(() => {
+    rememberDigest(store, row.id, digest);
+    store.sql("UPDATE projects SET mirrored = ?, issue = '' WHERE id = ?").run(local.revision, row.id);
+  });
+}
+
+/** Stores the base; should that fail as well, the failure that led here is the one to report. */
+function rememberBase(store: Library, pid: string, digest: string): void {
+  try {
+    rememberDigest(store, pid, digest);
+  } catch {
+    // the file this run wrote is still known by its stat key, and compares equal to the record
+  }
 }
 
 function localRecord(copy: StoredCopy, reread: () => Project): Project {
@@ -124,7 +161,7 @@ const SECOND_NS = 1_000_000_000n;
 function trustedKey(root: string): string | null {
   let stat: BigIntStats;
   try {
-    stat = lstatSync(join(root, META, "project.json"), { bigint: true });
+    stat = lstatSync(join(root, META, RECORD_FILE), { bigint: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return ABSENT;
     throw error;
@@ -146,9 +183,10 @@ interface Inspection {
 function inspectFolderCopy(store: Library, row: PlacedRow, local: () => Project, base: string | undefined): Inspection {
   const key = trustedKey(row.root);
   if (key === ABSENT) return { key, digest: ABSENT };
-  // The file this run wrote, unchanged since, is the base itself: no need to read it again.
+  // The file this run wrote, unchanged since, is the record last known to be in the folder, also
+  // when a busy library could not store it as the base: no need to read it again.
   const memo = store.mirrorWrites.get(row.id);
-  if (key !== null && memo?.key === key && memo.digest === base) return { key, digest: memo.digest };
+  if (key !== null && memo?.key === key) return { key, digest: memo.digest };
   const disk = store.readFile(row.root);
   if (disk.id !== row.id) throw new Error(MIRROR_MESSAGES.foreign);
   const digest = fingerprint(disk);

@@ -83,6 +83,30 @@ export function task(board: Pick<Project, "tasks">, tid: unknown): Task {
   return board.tasks.find((item) => item.id === tid) ?? refuse(TASK_MISSING);
 }
 
+const SEARCHES_BEFORE_INDEX = 8;
+
+/**
+ * Tasks by id as a map of them finds them (the last of an id), without indexing the whole list
+ * for the few lookups an edit of one task makes: it searches until asked for more ids, then indexes.
+ */
+export function taskLookup(tasks: readonly Task[]): (id: string) => Task | undefined {
+  let index: Map<string, Task> | undefined;
+  const searched = new Map<string, Task | undefined>();
+  return (id) => {
+    if (index) return index.get(id);
+    if (searched.has(id)) return searched.get(id);
+    if (searched.size < SEARCHES_BEFORE_INDEX) {
+      let found: Task | undefined;
+      for (let at = tasks.length - 1; at >= 0 && !found; at--) if (tasks[at]!.id === id) found = tasks[at];
+      searched.set(id, found);
+      return found;
+    }
+    index = new Map();
+    for (const item of tasks) index.set(item.id, item);
+    return index.get(id);
+  };
+}
+
 /** Walks parents upward through `find`; shared by `lineage` and validation's indexed lookup. */
 export function lineageWith(find: (id: string) => Task | undefined, item: Task): Task[] {
   const chain: Task[] = [item];

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { board, column, group, item, session } from "../../../test/support/fixtures/boards";
 import type { Project } from "../../../shared/contract/project";
 import { newProject } from "./model";
-import { validate } from "./validate";
+import { NESTING_MAX, validate } from "./validate";
 
 type Board = Project & Record<string, unknown>;
 
@@ -165,6 +165,17 @@ describe("validate", () => {
     t(p, 0).name = "";
     t(p, 2).skills = [3];
     expect(() => validate(p)).toThrow("项目文件无效：技能记录");
+  });
+
+  it("accepts values nested as deep as the limit and refuses one level more", () => {
+    // the board is level 1 and its member level 2, so the innermost list sits at the given level
+    const nested = (level: number): Board => {
+      let value: unknown = [];
+      for (let at = level; at > 2; at--) value = [value];
+      return { ...sample(), later: value };
+    };
+    expect(() => validate(nested(NESTING_MAX))).not.toThrow();
+    expect(() => validate(nested(NESTING_MAX + 1))).toThrow("项目文件无效：记录格式");
   });
 
   it("never repairs what it refuses", () => {

@@ -5,7 +5,8 @@ import * as BoardColumns from "../../../shared/board-columns";
 import { hasOwn, isKey, isRecord, isText, isTextList } from "../../../shared/checks";
 import { MODES, type Project, type Task } from "../../../shared/contract/project";
 import { validBlocks, validTable } from "../../../shared/result-content";
-import { lineageWith, NAME_MAX } from "./model";
+import { branch } from "../../../shared/board-tree";
+import { lineageWith, NAME_MAX, taskLookup } from "./model";
 
 type Raw = Record<string, unknown>;
 
@@ -36,8 +37,56 @@ export function validate(board: unknown): Project {
   for (const item of tasks as Raw[]) checkNode(item);
   const columnIds = new Set(columns.map((column) => column.id));
   const version = board.schemaVersion as number;
-  for (const item of tasks as Raw[]) checkTask(item, byId, columnIds, version);
+  const find = (tid: string) => byId.get(tid);
+  for (const item of tasks as Raw[]) checkTask(item, find, columnIds, version);
+  check(nestedWithin(board, NESTING_MAX), "记录格式");
   return board as unknown as Project;
+}
+
+/**
+ * `validate` of a board that passed it before an edit changed members of one task that its own
+ * checks hold to plain values, its parent among them. Only the head, that task and the tasks whose
+ * chain runs through it can fail then; they are checked in record order, so the first failure is
+ * the one `validate` names, and nothing can nest deeper than before once they pass.
+ */
+export function validateEditedTask(board: Project, edited: Task): Project {
+  const raw = board as unknown as Raw;
+  checkHead(raw);
+  const columns = checkColumns(raw);
+  const tasks = board.tasks as unknown as Raw[];
+  const find = taskLookup(board.tasks) as unknown as Find;
+  checkNode(edited as unknown as Raw);
+  const below = new Set<unknown>(branch(board, edited.id));
+  const columnIds = new Set(columns.map((column) => column.id));
+  for (const item of tasks) {
+    if (below.has(item)) checkTask(item, find, columnIds, raw.schemaVersion as number);
+  }
+  return board;
+}
+
+/**
+ * How deep values may nest in a record, the record itself being level 1. JSON's own serialisation
+ * recurses and meets the call stack's end some 4,000 levels down from a shallow stack; this bound
+ * leaves it room and still lets a mind map branch about 1,200 levels deep.
+ */
+export const NESTING_MAX = 2_500;
+
+// A walk with its own stack, as the value may be nested deeper than any recursion could go.
+function nestedWithin(value: object, limit: number): boolean {
+  const nodes: object[] = [value];
+  const depths: number[] = [1];
+  while (nodes.length > 0) {
+    const node = nodes.pop()!;
+    const depth = depths.pop()!;
+    const children: unknown[] = Array.isArray(node) ? node : Object.values(node);
+    for (const child of children) {
+      if (typeof child !== "object" || child === null) continue;
+      if (depth === limit) return false;
+      nodes.push(child);
+      depths.push(depth + 1);
+    }
+  }
+  return true;
 }
 
 function checkHead(board: Raw): void {
@@ -177,7 +226,9 @@ function validPending(value: unknown): boolean {
   );
 }
 
-function checkTask(item: Raw, byId: Map<string, Raw>, columnIds: Set<string>, version: number): void {
+type Find = (tid: string) => Raw | undefined;
+
+function checkTask(item: Raw, find: Find, columnIds: Set<string>, version: number): void {
   if (present(item, "pendingConversation")) check(validPending(item.pendingConversation), "待核对的任务会话");
   const group = item.kind === "group";
   check(
@@ -186,7 +237,7 @@ function checkTask(item: Raw, byId: Map<string, Raw>, columnIds: Set<string>, ve
       (MODES as readonly unknown[]).includes(item.mode),
     "层级、状态或名称",
   );
-  const chain = lineageWith((tid) => byId.get(tid) as Task | undefined, item as unknown as Task);
+  const chain = lineageWith(find as (tid: string) => Task | undefined, item as unknown as Task);
   check(chain.length <= 3, "层级、状态或名称");
   if (version >= 2) {
     const kind = item.kind;
@@ -197,7 +248,7 @@ function checkTask(item: Raw, byId: Map<string, Raw>, columnIds: Set<string>, ve
       "分组或子任务层级",
     );
   }
-  checkTaskFields(item, byId);
+  checkTaskFields(item, find);
   const submissions = item.submissions;
   const handoffs = item.handoffs;
   check(uniqueKeyed(submissions) && uniqueKeyed(handoffs), "成果或交接记录");
@@ -206,7 +257,7 @@ function checkTask(item: Raw, byId: Map<string, Raw>, columnIds: Set<string>, ve
   check((handoffs as Raw[]).every((handoff) => validHandoff(handoff, own)), "交接目标");
 }
 
-function checkTaskFields(item: Raw, byId: Map<string, Raw>): void {
+function checkTaskFields(item: Raw, find: Find): void {
   const refs = item.refs;
   check(
     isText(item.description) &&
@@ -216,7 +267,7 @@ function checkTaskFields(item: Raw, byId: Map<string, Raw>): void {
       Number.isFinite(item.rank) &&
       Number.isFinite(item.treeRank) &&
       Array.isArray(refs) &&
-      refs.every((ref) => typeof ref === "string" && ref !== item.id && byId.has(ref)),
+      refs.every((ref) => typeof ref === "string" && ref !== item.id && find(ref) !== undefined),
     "任务字段",
   );
 }

@@ -1,13 +1,18 @@
 // The library's guards around a pending deletion: a board being deleted is read-only, and no
 // folder or Codex thread that a deletion will remove becomes part of another board.
 import { isRecord } from "../../../shared/checks";
+import type { Project } from "../../../shared/contract/project";
+import { BOARD_BEING_DELETED } from "../../../shared/contract/messages";
 import { contains } from "../../paths/physical-paths";
+import { sameValue } from "../mirror/mirror-files";
+import { upgradeProject } from "../record/upgrade";
 import type { LibraryDb } from "./library-db";
 
 export const GUARD_MESSAGES = {
-  deleting: "这个项目正在删除，请到「项目总览 → 待完成的删除」继续。",
+  deleting: BOARD_BEING_DELETED,
   overlap: "所选目录与正在删除的项目重叠，请先完成删除。",
   reserved: "所选 Codex 会话属于正在删除的项目，请选择其他会话。",
+  diskChanged: "磁盘上的项目记录已变化，请先核对原目录及项目版本。",
 } as const;
 
 /** The journalled plan of a deletion's Codex side; the library reads only `threadIds`. */
@@ -61,5 +66,12 @@ export function assertUnreserved(store: LibraryDb, threadIds: readonly string[])
     const plan: unknown = JSON.parse(codexPlan);
     const ids = isRecord(plan) && Array.isArray(plan.threadIds) ? plan.threadIds : [];
     if (ids.some((id) => typeof id === "string" && wanted.has(id))) throw new Error(GUARD_MESSAGES.reserved);
+  }
+}
+
+/** Refuses unless the folder's record is the board's, equal to the upgraded local record. */
+export function assertDiskProject(disk: unknown, local: Project): void {
+  if (!isRecord(disk) || disk.id !== local.id || !sameValue(disk, upgradeProject(local))) {
+    throw new Error(GUARD_MESSAGES.diskChanged);
   }
 }

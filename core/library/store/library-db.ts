@@ -5,6 +5,7 @@ import type Database from "better-sqlite3";
 import type { Project } from "../../../shared/contract/project";
 import type { MoveUndoRecord } from "../edits/move-undo";
 import type { BookmarkCompanion } from "../folders/bookmark-companion";
+import type { ParsedBoards } from "./parsed-boards";
 
 /** library.sqlite: prepared statements for fixed SQL text, and immediate transactions. */
 export interface LibraryDb {
@@ -45,6 +46,8 @@ export interface Library extends LibraryDb {
   readonly moveUndos: Map<string, MoveUndoRecord>;
   /** Board id -> stat key and fingerprint of the folder file this run last wrote. */
   readonly mirrorWrites: Map<string, { key: string; digest: string }>;
+  /** The boards this run saved, parsed, while nothing else wrote. */
+  readonly boards: ParsedBoards;
   /** The stored row, with the folder resolved unless a deletion is pending. */
   row(pid: string): ProjectRow;
   /** `row` without the body. */

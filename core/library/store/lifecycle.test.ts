@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { board, item } from "../../../test/support/fixtures/boards";
@@ -27,9 +27,29 @@ function folderWith(record: Project, ...names: string[]): string {
   return root;
 }
 
+/** A folder with an empty .zarvel, as a creation that died before its record leaves it. */
+function metaOnly(...names: string[]): string {
+  const root = home.folder(...names);
+  mkdirSync(join(root, ".zarvel"));
+  return root;
+}
+
+function fileNamedMeta(...names: string[]): string {
+  const root = home.folder(...names);
+  writeFileSync(join(root, ".zarvel"), "");
+  return root;
+}
+
 describe("create", () => {
   it.each([
-    ["a folder", (path: string) => mkdirSync(path)],
+    ["a folder with a record", (path: string) => {
+      mkdirSync(path);
+      writeFileSync(join(path, "project.json"), "{}");
+    }],
+    ["a folder with a link as its record", (path: string) => {
+      mkdirSync(path);
+      symlinkSync("/nowhere", join(path, "project.json"));
+    }],
     ["a file", (path: string) => writeFileSync(path, "")],
     ["a link", (path: string) => symlinkSync("/nowhere", path)],
   ])("refuses a folder that already holds .zarvel as %s", (_kind, make) => {
@@ -37,6 +57,16 @@ describe("create", () => {
     make(join(root, ".zarvel"));
     expect(() => store.create("项目", "", root)).toThrow("这个目录已有砚舟资料，请选择「导入项目」。");
     expect(store.list()).toEqual([]);
+  });
+
+  // what a creation killed before its record was written leaves behind
+  it("creates the board in a .zarvel that holds no record, clearing the dead write's temporary", () => {
+    const root = metaOnly("p");
+    const left = join(root, ".zarvel", "project.json.0b6f3a52-8d5e-4c1f-9a0e-2f4b6c8d0e1a.tmp");
+    writeFileSync(left, "{");
+    const pid = store.create("项目", "", root);
+    expect(store.readFile(root)).toEqual(stored(pid));
+    expect(readdirSync(join(root, ".zarvel")).sort()).toEqual(["project.json", "项目简报.md"]);
   });
 
   it("keeps a source's name as given and records the linked client", () => {
@@ -141,7 +171,9 @@ describe("import", () => {
   });
 
   it.each([
-    ["has no record", () => home.folder("empty"), /ENOENT/],
+    ["has no .zarvel", () => home.folder("empty"), /^项目文件无效：记录格式$/],
+    ["has a .zarvel without record", () => metaOnly("half"), /^项目文件无效：记录格式$/],
+    ["has a file named .zarvel", () => fileNamedMeta("file"), /^项目文件无效：记录格式$/],
     ["holds an invalid record", () => folderWith({ ...board(), tasks: "x" } as unknown as Project, "bad"), /^项目文件无效：/],
   ])("refuses a folder that %s and leaves the library unchanged", (_name, make, error) => {
     expect(() => store.import(make())).toThrow(error);

@@ -1,5 +1,5 @@
 // Adding boards to the library (a new board for a folder, a folder's own record) and archiving.
-import { realpathSync } from "node:fs";
+import { lstatSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { AttachmentLocations } from "../../files/attachments/attachment-locations";
 import { sync, syncSaved } from "../mirror/mirror";
@@ -63,7 +63,7 @@ export function create(
   aiTools: ProjectToolLink[] = [],
   source?: ProjectSource,
 ): string {
-  if (entryExists(join(folderPath, META))) throw new Error(LIFECYCLE_MESSAGES.hasMeta);
+  if (holdsBoardData(folderPath)) throw new Error(LIFECYCLE_MESSAGES.hasMeta);
   const project: Project = { ...newProject(name, description), aiTools };
   if (source) {
     project.projectSource = source;
@@ -72,6 +72,23 @@ export function create(
   }
   const linked = source ? (aiTools.find((tool) => tool.id === source.providerId)?.id ?? "") : "";
   return insert(store, project, folderPath, linked);
+}
+
+/**
+ * Whether the folder's .zarvel may hold a board: anything of that name but a plain folder, or a
+ * folder with a record in it. A folder without one is what a creation that died before its record
+ * was written leaves, and is no board's data.
+ */
+function holdsBoardData(folderPath: string): boolean {
+  const meta = join(folderPath, META);
+  let stat;
+  try {
+    stat = lstatSync(meta);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+  return !stat.isDirectory() || entryExists(join(meta, "project.json"));
 }
 
 /** Takes a folder's record into the library; an older copy is refused, a different one needs `replace`. */

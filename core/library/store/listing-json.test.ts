@@ -40,7 +40,7 @@ describe("listJson and listStates", () => {
     store.enableTool("codex", true);
     const linked = store.insert(board([item("t", { name: "任务 \u2028 😀" })], { id: "linked", aiTools: [{ id: "codex", name: "Codex" }] }), home.folder("linked"), "codex");
     store.insert(board([], { id: "archived", archived: true, originalName: null }), home.folder("archived"), "");
-    store.insert(board([], { id: "deep", name: "深", extra: nested(5_000) } as never), home.folder("deep"), "");
+    store.insert(board([], { id: "deep", name: "深", extra: nested(1_200) } as never), home.folder("deep"), "");
     store.insert(board([item("a", { pendingConversation: { providerId: "doubao", status: "pending", title: "会话", marker: "m", seen: [], binding: { role: "main", scope: "", note: "" } } } as never)], {
       id: "retired",
       aiTools: [{ id: "doubao", name: "豆包" }, { id: "codex", name: "Codex" }],
@@ -54,6 +54,7 @@ describe("listJson and listStates", () => {
       ["a list", "[]"],
       ["no JSON", "{\"id\":"],
       ["a control character in a text", `{"id":"ctl","name":"a\u0001b"}`],
+      ["nested deeper than a record may now be", jsonText(board([], { id: "deeper", name: "更深", extra: nested(5_000) } as never))],
     ];
     for (const [name, body] of cases) rawRow(name.replace(/\W+/g, "-"), body);
     const gone = rawRow("gone", JSON.stringify(board([], { id: "gone" })));

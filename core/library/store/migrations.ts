@@ -7,19 +7,26 @@ import { upgradeProject } from "../record/upgrade";
 import { FORMAT_MESSAGE } from "../record/stored-record";
 import { jsonText } from "../../../shared/json-text";
 
+/** Each step reads first and writes only what is missing, so reopening a library writes nothing. */
 export function migrate(store: LibraryDb): void {
   migrateLegacyNames(store);
   addToolNameColumn(store);
   markAttachmentLibrary(store);
   // each body is read and parsed once, for every step that looks into it
-  for (const row of store.db.prepare("SELECT id, root, body, mirrored FROM projects ORDER BY rowid").all() as BodyRow[]) {
+  for (const row of store.db.prepare(BODY_ROWS).all() as BodyRow[]) {
     const record = parsed(row.body);
-    backfillCodexBinding(store, row, record);
+    if (!row.bound) backfillCodexBinding(store, row, record);
     const upgraded = upgradeRecord(store, row, record);
-    rememberCleanMirror(store, row, upgraded);
+    if (!row.remembered) rememberCleanMirror(store, row, upgraded);
   }
   bindVerifiedFolders(store);
 }
+
+const BODY_ROWS = `SELECT id, root, body, mirrored, issue,
+    id IN (SELECT pid FROM codex_project_bindings) AS bound,
+    id IN (SELECT pid FROM project_deletions) AS deleting,
+    id IN (SELECT pid FROM mirror_hashes) AS remembered
+  FROM projects ORDER BY rowid`;
 
 function migrateLegacyNames(store: LibraryDb): void {
   const legacy = store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'codex_project_names'").get();
@@ -42,6 +49,10 @@ interface BodyRow {
   body: string;
   /** As stored: the mark for a rewrite, or the upgrade, may have set it to -1 meanwhile. */
   mirrored: number;
+  issue: string;
+  bound: number;
+  deleting: number;
+  remembered: number;
 }
 
 function parsed(body: string): Record<string, unknown> | null {
@@ -65,10 +76,10 @@ function backfillCodexBinding(store: LibraryDb, row: BodyRow, record: Record<str
 }
 
 function bindVerifiedFolders(store: LibraryDb): void {
-  store.db.exec(`
-    INSERT OR IGNORE INTO codex_project_bindings (pid, external)
-      SELECT p.id, v.external FROM verified_projects v JOIN projects p ON p.root = v.root;
-  `);
+  const verified = `FROM verified_projects v JOIN projects p ON p.root = v.root
+    WHERE p.id NOT IN (SELECT pid FROM codex_project_bindings)`;
+  if (!store.db.prepare(`SELECT 1 ${verified} LIMIT 1`).get()) return;
+  store.db.exec(`INSERT OR IGNORE INTO codex_project_bindings (pid, external) SELECT p.id, v.external ${verified}`);
 }
 
 function addToolNameColumn(store: LibraryDb): void {
@@ -94,9 +105,13 @@ function needsUpgrade(record: Record<string, unknown>): boolean {
  * opening. A board pending deletion is left as it is.
  */
 function upgradeRecord(store: LibraryDb, row: BodyRow, record: Record<string, unknown> | null): Record<string, unknown> | null {
-  if (store.sql("SELECT 1 FROM project_deletions WHERE pid = ?").get(row.id)) return record;
+  if (row.deleting) return record;
+  // the issue stored at an earlier open is not written again
+  const fail = (issue: string): void => {
+    if (row.issue !== issue) store.sql("UPDATE projects SET issue = ? WHERE id = ? AND body = ?").run(issue, row.id, row.body);
+  };
   if (!record) {
-    store.sql("UPDATE projects SET issue = ? WHERE id = ? AND body = ?").run(FORMAT_MESSAGE, row.id, row.body);
+    fail(FORMAT_MESSAGE);
     return null;
   }
   if (!needsUpgrade(record)) return record;
@@ -106,15 +121,17 @@ function upgradeRecord(store: LibraryDb, row: BodyRow, record: Record<string, un
     row.mirrored = -1;
     return upgraded as unknown as Record<string, unknown>;
   } catch (error) {
-    store.sql("UPDATE projects SET issue = ? WHERE id = ? AND body = ?").run(error instanceof Error ? error.message : String(error), row.id, row.body);
+    fail(error instanceof Error ? error.message : String(error));
     return record;
   }
 }
 
 // Every mirror and brief is rewritten once after the upgrade that introduced the attachment folder.
 function markAttachmentLibrary(store: LibraryDb): void {
+  const marked = "SELECT 1 FROM library_flags WHERE key = 'attachment-library'";
+  if (store.db.prepare(marked).get()) return;
   store.immediate(() => {
-    if (store.db.prepare("SELECT 1 FROM library_flags WHERE key = 'attachment-library'").get()) return;
+    if (store.db.prepare(marked).get()) return;
     store.db.exec(`
       UPDATE projects SET mirrored = -1 WHERE id NOT IN (SELECT pid FROM project_deletions);
       INSERT INTO library_flags (key) VALUES ('attachment-library');
@@ -124,6 +141,5 @@ function markAttachmentLibrary(store: LibraryDb): void {
 
 function rememberCleanMirror(store: LibraryDb, row: BodyRow, record: Record<string, unknown> | null): void {
   if (!record || record.revision !== row.mirrored) return;
-  if (store.sql("SELECT 1 FROM mirror_hashes WHERE pid = ?").get(row.id)) return;
   rememberMirror(store, row.id, record);
 }

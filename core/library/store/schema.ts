@@ -45,14 +45,19 @@ CREATE TRIGGER IF NOT EXISTS forget_tool_results AFTER DELETE ON projects
 BEGIN DELETE FROM project_tool_results WHERE pid = OLD.id; END;
 `;
 
-// Libraries older than the trigger get the flag from their rows; the trigger keeps it from then on.
-const INITIALIZED = `
-INSERT OR IGNORE INTO library_flags (key) SELECT 'initialized' WHERE EXISTS (SELECT 1 FROM projects);
+const INITIALIZED_TRIGGER = `
 CREATE TRIGGER IF NOT EXISTS library_initialized AFTER INSERT ON projects
 BEGIN INSERT OR IGNORE INTO library_flags (key) VALUES ('initialized'); END;
 `;
 
+/** Creates what is missing; an existing library is only read, so another writer never stops the open. */
 export function createSchema(db: Database.Database): void {
   db.pragma("journal_mode = WAL");
-  db.exec(TABLES + TRIGGERS + INITIALIZED);
+  db.exec(TABLES + TRIGGERS);
+  // Libraries older than the trigger get the flag from their rows; the trigger keeps it from then on.
+  const flagged = db.prepare("SELECT 1 FROM library_flags WHERE key = 'initialized'").get();
+  if (!flagged && db.prepare("SELECT 1 FROM projects LIMIT 1").get()) {
+    db.exec("INSERT OR IGNORE INTO library_flags (key) VALUES ('initialized')");
+  }
+  db.exec(INITIALIZED_TRIGGER);
 }

@@ -3,7 +3,8 @@ import { board, item, session } from "../../../test/support/fixtures/boards";
 import { LibraryHome, storeRow } from "../../../test/support/harness/library-home";
 import { fingerprint } from "../mirror/mirror-files";
 import { chatIds } from "../record/record-ids";
-import { assertDiskProject, type Store } from "./store";
+import { assertDiskProject } from "./deletion-guards";
+import type { Store } from "./store";
 
 let home: LibraryHome;
 const open = () => home.openStore();

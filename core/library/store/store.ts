@@ -8,7 +8,6 @@ import { physical } from "../../paths/physical-paths";
 import type { BookmarkCompanion } from "../folders/bookmark-companion";
 import { assertAvailableRoot, assertMutable, assertUnreserved, pendingDeletion, type DeletionJob } from "./deletion-guards";
 import { migrate } from "./migrations";
-import { upgradeProject } from "../record/upgrade";
 import { ProjectFolders } from "../folders/project-folders";
 import { chatIds } from "../record/record-ids";
 import { createSchema } from "./schema";
@@ -18,54 +17,77 @@ import { conflictVersions, resolveConflict, type ConflictChoice, type ConflictVe
 import { create, importFolder, insert, setProjectArchived, type InsertOptions } from "./lifecycle";
 import type { ListedProject } from "../../../shared/contract/listed-project";
 import { list } from "./listing";
+import { listJson, listStates, type BoardState } from "./listing-json";
 import type { Project, ProjectSource, ProjectToolLink } from "../../../shared/contract/project";
-import { sameValue } from "../mirror/mirror-files";
 import type { MoveUndoRecord } from "../edits/move-undo";
 import type { MutationResult } from "../../../shared/contract/actions";
 import { mutate } from "../edits/mutate";
-import { isRecord } from "../../../shared/checks";
 import { UNKNOWN_BOARD } from "../../../shared/contract/messages";
 import type { Library, PlacedRow, ProjectRow } from "./library-db";
+import { refusingBusy } from "./busy-library";
+import { deletionSystem, type DeletionSystem } from "../../deletion/deletion-system";
+import {
+  beginDeletion,
+  cancelUnstartedDeletion,
+  finishDeletion,
+  markCodexDeleted,
+  prepareDeletion,
+  updateDeletionPlan,
+  verifyDeletion,
+  type DeletionCheck,
+  type DeletionPreview,
+  type ThreadScope,
+} from "../../deletion/deletion-journal";
+import type { CodexPlanRecord } from "./deletion-guards";
+import { ParsedBoards } from "./parsed-boards";
 
 export const STORE_MESSAGES = {
   unknown: UNKNOWN_BOARD,
-  diskChanged: "磁盘上的项目记录已变化，请先核对原目录及项目版本。",
   sharedPlan: "待删除的 Codex 会话仍被其他项目使用，请先核对并解除其他项目中的关联，再继续删除。",
 } as const;
+
+/** How long opening the library waits for another connection's write lock. */
+const OPEN_WAIT_MS = 3000;
 
 const ROW = "SELECT id, root, body, mirrored, issue FROM projects WHERE id = ?";
 const PLACED_ROW = "SELECT id, root, mirrored, issue FROM projects WHERE id = ?";
 
-export interface ThreadScope {
-  indexRoots: string[];
-  own: string[];
-  other: string[];
-}
-
 export interface StoreOptions {
   /** The bookmark companion on macOS; none elsewhere. */
   bookmarks?: BookmarkCompanion | null;
+  /** The machine as a permanent deletion sees it; by default this process's. */
+  deletion?: DeletionSystem;
 }
 
 export class Store implements Library {
   readonly base: string;
   readonly db: Database.Database;
   readonly folders: ProjectFolders;
+  readonly deletion: DeletionSystem;
   /** Board id -> the undo record of its latest card or tree move; memory only. */
   readonly moveUndos = new Map<string, MoveUndoRecord>();
   /** Board id -> stat key and fingerprint of the folder file this run last wrote; memory only. */
   readonly mirrorWrites = new Map<string, { key: string; digest: string }>();
+  readonly boards: ParsedBoards;
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(dataFolder: string, options: StoreOptions = {}) {
     mkdirSync(dataFolder, { recursive: true });
     this.base = realpathSync.native(dataFolder);
     this.folders = new ProjectFolders(this, options.bookmarks ?? null);
-    // The store never waits for a lock: the core is the only regular writer.
-    this.db = new Database(join(this.base, "library.sqlite"), { timeout: 0 });
-    this.db.pragma("busy_timeout = 0");
-    createSchema(this.db);
-    migrate(this);
+    this.deletion = options.deletion ?? deletionSystem();
+    // Opening waits for another writer's lock as long as the cleanup worker waits for the store's;
+    // from then on the store never waits: the core's one thread must not stall behind a lock.
+    this.db = new Database(join(this.base, "library.sqlite"), { timeout: OPEN_WAIT_MS });
+    this.boards = new ParsedBoards(this.db);
+    try {
+      refusingBusy(() => {
+        createSchema(this.db);
+        migrate(this);
+      });
+    } finally {
+      this.db.pragma("busy_timeout = 0");
+    }
   }
 
   /** A prepared statement for fixed SQL text, kept for reuse. */
@@ -84,15 +106,15 @@ export class Store implements Library {
   }
 
   rememberMirror(pid: string, record: unknown): void {
-    rememberMirror(this, pid, record);
+    refusingBusy(() => rememberMirror(this, pid, record));
   }
 
   conflictVersions(pid: string): ConflictVersions {
-    return conflictVersions(this, pid);
+    return refusingBusy(() => conflictVersions(this, pid));
   }
 
   resolveConflict(pid: string, token: string, choice: ConflictChoice): string {
-    return resolveConflict(this, pid, token, choice);
+    return refusingBusy(() => resolveConflict(this, pid, token, choice));
   }
 
   shouldSeedExample(): boolean {
@@ -111,7 +133,7 @@ export class Store implements Library {
 
   /** An existing binding of the board is kept unchanged. */
   bindCodex(pid: string, external: string): void {
-    this.sql("INSERT OR IGNORE INTO codex_project_bindings (pid, external) VALUES (?, ?)").run(pid, external);
+    refusingBusy(() => this.sql("INSERT OR IGNORE INTO codex_project_bindings (pid, external) VALUES (?, ?)").run(pid, external));
   }
 
   /** Connected clients by id; the retired "doubao" never counts. */
@@ -125,40 +147,56 @@ export class Store implements Library {
   }
 
   enableTool(id: string, enabled: boolean, name: string | null = null): void {
-    if (!enabled) {
-      this.sql("DELETE FROM enabled_ai_tools WHERE id = ?").run(id);
-      return;
-    }
-    this.sql(
-      "INSERT INTO enabled_ai_tools (id, name) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET name = coalesce(excluded.name, name)",
-    ).run(id, name);
+    const change = enabled
+      ? this.sql("INSERT INTO enabled_ai_tools (id, name) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET name = coalesce(excluded.name, name)")
+      : this.sql("DELETE FROM enabled_ai_tools WHERE id = ?");
+    refusingBusy(() => (enabled ? change.run(id, name) : change.run(id)));
+  }
+
+  /** The board's last hand-over outcome with the client for that folder, if any. */
+  toolResult(pid: string, tool: string, root: string): { status: string; message: string } | undefined {
+    return this.sql("SELECT status, message FROM project_tool_results WHERE pid = ? AND tool = ? AND root = ?").get(pid, tool, root) as
+      | { status: string; message: string }
+      | undefined;
   }
 
   /** Drops an outcome for a folder the board has left meanwhile. */
   saveToolResult(pid: string, tool: string, root: string, status: string, message = ""): void {
     if (this.row(pid).root !== root) return;
-    this.sql(
-      `INSERT INTO project_tool_results (pid, tool, root, status, message) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (pid, tool) DO UPDATE SET root = excluded.root, status = excluded.status, message = excluded.message`,
-    ).run(pid, tool, root, status, message);
+    refusingBusy(() =>
+      this.sql(
+        `INSERT INTO project_tool_results (pid, tool, root, status, message) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (pid, tool) DO UPDATE SET root = excluded.root, status = excluded.status, message = excluded.message`,
+      ).run(pid, tool, root, status, message),
+    );
   }
 
   /** The library as the page sees it: every board, or a list of at most the one named. */
   list(pid?: string): ListedProject[] {
-    return list(this, pid);
+    return refusingBusy(() => list(this, pid));
+  }
+
+  /** What `list()` answers, as JSON text in pieces. */
+  listJson(): Buffer[] {
+    return refusingBusy(() => listJson(this));
+  }
+
+  /** The members of every board start-up repairs it by, read without parsing whole bodies. */
+  listStates(): BoardState[] {
+    return refusingBusy(() => listStates(this));
   }
 
   insert(record: unknown, folder: string, linked: string, options?: InsertOptions): string {
-    return insert(this, record, folder, linked, options);
+    return refusingBusy(() => insert(this, record, folder, linked, options));
   }
 
   create(name: string, description: string, folder: string, aiTools: ProjectToolLink[] = [], source?: ProjectSource): string {
-    return create(this, name, description, folder, aiTools, source);
+    return refusingBusy(() => create(this, name, description, folder, aiTools, source));
   }
 
   /** Writes the folder mirror; its failures become the board's issue. */
   sync(pid: string): void {
-    sync(this, pid);
+    refusingBusy(() => sync(this, pid));
   }
 
   /** `sync` after a committed change: every failure, thrown ones included, becomes the issue. */
@@ -171,21 +209,21 @@ export class Store implements Library {
   }
 
   import(folder: string, replace = false): string {
-    return importFolder(this, folder, replace);
+    return refusingBusy(() => importFolder(this, folder, replace));
   }
 
   setProjectArchived(pid: string, revision: unknown, archived: unknown): void {
-    setProjectArchived(this, pid, revision, archived);
+    refusingBusy(() => setProjectArchived(this, pid, revision, archived));
   }
 
   /** The stored row, with the folder resolved unless a deletion is pending. */
   row(pid: string): ProjectRow {
-    return this.resolvedRow<ProjectRow>(pid, ROW);
+    return refusingBusy(() => this.resolvedRow<ProjectRow>(pid, ROW));
   }
 
   /** `row` without the body, for a caller that already holds the text it stores. */
   placedRow(pid: string): PlacedRow {
-    return this.resolvedRow<PlacedRow>(pid, PLACED_ROW);
+    return refusingBusy(() => this.resolvedRow<PlacedRow>(pid, PLACED_ROW));
   }
 
   /** The row as stored, without resolving the folder. */
@@ -249,7 +287,7 @@ export class Store implements Library {
 
   /** One named edit on the board, based on the revision the caller read. */
   mutate(pid: string, revision: unknown, op: string, args: unknown = {}): MutationResult {
-    return mutate(this, pid, revision, op, args);
+    return refusingBusy(() => mutate(this, pid, revision, op, args));
   }
 
   assertUnsharedPlan(pid: string, plan: { threadIds?: readonly string[] }): void {
@@ -257,12 +295,33 @@ export class Store implements Library {
     const others = new Set(this.otherThreadIds(pid));
     if (plan.threadIds.some((id) => others.has(id))) throw new Error(STORE_MESSAGES.sharedPlan);
   }
-}
 
-/** Refuses unless the folder's record is the board's, equal to the upgraded local record. */
-export function assertDiskProject(disk: unknown, local: Project): void {
-  if (!isRecord(disk) || disk.id !== local.id || !sameValue(disk, upgradeProject(local))) {
-    throw new Error(STORE_MESSAGES.diskChanged);
+  prepareDeletion(pid: string, rev: number): DeletionPreview {
+    return prepareDeletion(this, pid, rev);
+  }
+
+  beginDeletion(preview: DeletionPreview, codexPlan: CodexPlanRecord): void {
+    beginDeletion(this, preview, codexPlan);
+  }
+
+  verifyDeletion(pid: string): DeletionCheck {
+    return verifyDeletion(this, pid);
+  }
+
+  updateDeletionPlan(pid: string, plan: CodexPlanRecord): void {
+    updateDeletionPlan(this, pid, plan);
+  }
+
+  cancelUnstartedDeletion(pid: string): void {
+    cancelUnstartedDeletion(this, pid);
+  }
+
+  markCodexDeleted(pid: string, preferenceScope?: object | null, sidebarProjectRemains = false): void {
+    markCodexDeleted(this, pid, preferenceScope, sidebarProjectRemains);
+  }
+
+  finishDeletion(pid: string): Promise<void> {
+    return finishDeletion(this, pid);
   }
 }
 

@@ -12,7 +12,7 @@ import { isRecord, isText, own } from "../../../shared/checks";
 import { messageOf } from "../../../shared/error-message";
 import { jsonText } from "../../../shared/json-text";
 import { replyJson } from "../../requests/reply-json";
-import { DROP_REQUEST, IMPORT_REQUEST, MESSAGE_LIMIT, type BridgeChord, type BridgeConfig, type BridgeMessage, type ReplyDelivery, type WireSource } from "./bridge/bridge-wire";
+import { DROP_REQUEST, IMPORT_REQUEST, MESSAGE_LIMIT, type BridgeChord, type BridgeConfig, type BridgeMessage, type BridgePlatform, type ReplyDelivery, type WireSource } from "./bridge/bridge-wire";
 import { REPLY_URL, SYNC_URL } from "./origin";
 import { ReplyBodies } from "./reply-bodies";
 
@@ -59,7 +59,8 @@ interface ContextInfo {
 }
 
 export interface BridgeOptions {
-  isWindows: boolean;
+  platform: BridgePlatform;
+  devTools: boolean;
   chords: BridgeChord[];
   /** Time-out of every call into the page. */
   callTimeoutMs?: number;
@@ -85,7 +86,8 @@ export class BridgeHost {
       syncUrl: SYNC_URL,
       replyUrl: REPLY_URL,
       token: randomBytes(24).toString("hex"),
-      isWindows: options.isWindows,
+      platform: options.platform,
+      devTools: options.devTools,
       chords: options.chords,
     };
     this.callTimeoutMs = options.callTimeoutMs ?? PAGE_CALL_TIMEOUT_MS;

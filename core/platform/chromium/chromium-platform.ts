@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../../../shared/error-message";
 import { createAccessibility } from "../accessibility";
+import { nativeClipboardItems } from "../clipboard/native-clipboard";
 import { createOsascriptDialogs } from "../dialogs/osascript-dialogs";
 import { createUnavailableDialogs } from "../dialogs/unavailable-dialogs";
 import { createZenityDialogs } from "../dialogs/zenity-dialogs";
@@ -21,6 +22,7 @@ import { createToolRunner } from "../tool-runner";
 import type { ToolName } from "../tool-table";
 import { ChromiumWindow, type WindowHost } from "./chromium-window";
 import { findBrowser, NO_BROWSER } from "./find-browser";
+import { devToolsAllowed } from "./devtools-setting";
 import { createPageClipboard } from "./page-clipboard";
 import { NO_DISPLAY, windowMode } from "./window-mode";
 
@@ -163,6 +165,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       pageRoot: options.pageRoot ?? join(appRoot, "dist", "page"),
       bridgeSource,
       platform: id,
+      devTools: devToolsAllowed(env),
       requestHandler: () => requestHandler,
       syncHandler: () => syncHandler,
       mediaHandler: () => mediaHandler,
@@ -229,6 +232,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         void dialogs.showMessageBox(current(), { type: "info", title: `关于${name}`, message: name, buttons: ["确定"] }).catch(() => {});
       },
       hide: () => current()?.minimize(),
+      // a browser host reads no file icons; callers take empty as no icon
+      fileIcon: async () => Buffer.alloc(0),
     },
     windows: {
       open(windowOptions) {
@@ -256,11 +261,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     dialogs,
     shell: options.services?.shell ?? createShell(id, tools),
-    clipboard: options.services?.clipboard ?? createPageClipboard({
-      page: () => current()?.currentPage() ?? null,
-      blocked: () => current()?.blockedInSync ?? false,
-    }),
-    thumbnails: createThumbnails(),
+    clipboard: options.services?.clipboard ?? {
+      ...createPageClipboard({
+        page: () => current()?.currentPage() ?? null,
+        blocked: () => current()?.blockedInSync ?? false,
+      }),
+      items: nativeClipboardItems(id, tools, env),
+    },
+    thumbnails: createThumbnails(tools),
     menu,
     accessibility: options.services?.accessibility ?? createAccessibility(id, tools),
     tools,

@@ -24,6 +24,8 @@ export interface WindowHost {
   pageRoot: string;
   bridgeSource: string;
   platform: PlatformId;
+  /** The development switch: DevTools, the browser's context menu and its keys stay available. */
+  devTools: boolean;
   requestHandler(): RequestHandler | null;
   syncHandler(): SyncRequestHandler | null;
   mediaHandler(): SchemeHandler | null;
@@ -240,7 +242,7 @@ export class ChromiumWindow implements AppWindow {
       menu: (id) => host.menu(id, this),
       navigate: (url) => this.emitter.emit("will-navigate", url),
       resize: (width, height) => void this.keepMinimum(width, height),
-    }, { isWindows: host.platform === "win32", chords: host.chords() });
+    }, { platform: host.platform, devTools: host.devTools, chords: host.chords() });
     await bridge.install(host.bridgeSource);
     this.bridge = bridge;
 

@@ -21,7 +21,8 @@ interface PageClipboard {
 declare const navigator: { clipboard: PageClipboard };
 declare function btoa(text: string): string;
 
-export function createPageClipboard(source: ClipboardPage): ClipboardService {
+/** Everything but the item list, which the core reads natively (the page may be blocked then). */
+export function createPageClipboard(source: ClipboardPage): Omit<ClipboardService, "items"> {
   const run = async <T>(fn: (page: Page) => Promise<T>): Promise<T> => {
     const page = source.page();
     if (!page) throw new Error("没有打开的窗口，无法使用剪贴板。");

@@ -60,7 +60,7 @@ async function hostWith(answer: (action: string, args: unknown) => unknown, opti
     navigate: () => {},
     resize: () => {},
   };
-  const host = new BridgeHost(page, session.cdp, events, { isWindows: false, chords: [], ...options });
+  const host = new BridgeHost(page, session.cdp, events, { platform: "linux", devTools: false, chords: [], ...options });
   binding = host.config.binding;
   await host.install("");
   session.open();

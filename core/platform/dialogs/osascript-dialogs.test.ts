@@ -55,6 +55,15 @@ describe("osascript dialogs", () => {
     expect(argv().slice(2)).toEqual(["", "简报.md", "/Users/me"]);
   });
 
+  it("asks for a file with the explanation as its prompt, starting in the folder given", async () => {
+    answer("/Users/me/项目/改名.pdf\n", 0);
+    const options = { title: "重新定位「a.pdf」", message: "请选择改名后的文件。", defaultPath: "/Users/me/项目", properties: ["openFile"] as const };
+    expect(await dialogs().showOpenDialog(null, options)).toEqual({ canceled: false, filePaths: ["/Users/me/项目/改名.pdf"] });
+    expect(argv().slice(2)).toEqual(["请选择改名后的文件。", "/Users/me/项目"]);
+    await dialogs().showOpenDialog(null, { title: "添加附件", properties: ["openFile", "multiSelections"] });
+    expect(argv().slice(2)).toEqual(["添加附件", ""]);
+  });
+
   it("fails on any other error of the tool", async () => {
     answer("", 1, "syntax error");
     await expect(dialogs().showOpenDialog(null, { properties: ["openFile"] })).rejects.toThrow("syntax error");

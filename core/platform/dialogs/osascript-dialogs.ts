@@ -35,14 +35,20 @@ export function createOsascriptDialogs(tools: ToolRunner): DialogService {
     async showOpenDialog(_parent, options) {
       const folder = options.properties.includes("openDirectory");
       const multiple = options.properties.includes("multiSelections");
+      const choose = `choose ${folder ? "folder" : "file"} with prompt (item 1 of argv)${multiple ? " with multiple selections allowed" : ""}`;
       const script = [
         "on run argv",
-        `set picked to choose ${folder ? "folder" : "file"} with prompt (item 1 of argv)${multiple ? " with multiple selections allowed" : ""}`,
+        "if item 2 of argv is \"\" then",
+        `set picked to ${choose}`,
+        "else",
+        `set picked to ${choose} default location (POSIX file (item 2 of argv))`,
+        "end if",
         "set text item delimiters to linefeed",
         multiple ? "set out to {}\nrepeat with p in picked\nset end of out to POSIX path of p\nend repeat\nreturn out as text" : "return POSIX path of picked",
         "end run",
       ].join("\n");
-      const { canceled, out } = await run(script, [options.title ?? ""]);
+      // the chooser has one line of text: the explanation says more than the title
+      const { canceled, out } = await run(script, [options.message ?? options.title ?? "", options.defaultPath ?? ""]);
       if (canceled || !out) return { canceled: true, filePaths: [] };
       return { canceled: false, filePaths: out.split("\n").filter(Boolean).map((p) => (p.length > 1 ? p.replace(/\/$/, "") : p)) };
     },

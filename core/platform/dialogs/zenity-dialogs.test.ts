@@ -43,6 +43,14 @@ describe("zenity dialogs", () => {
     expect(await dialogs().showOpenDialog(null, { properties: ["openFile"] })).toEqual({ canceled: true, filePaths: [] });
   });
 
+  it("starts a file chooser inside a folder it is given", async () => {
+    answer("", 1);
+    await dialogs().showOpenDialog(null, { title: "重新定位", defaultPath: dir, properties: ["openFile"] });
+    expect(argv()).toContain(`--filename=${dir}/`);
+    await dialogs().showOpenDialog(null, { defaultPath: dir, properties: ["openDirectory"] });
+    expect(argv()).toContain(`--filename=${dir}`);
+  });
+
   it("proposes the save path and its filter", async () => {
     answer("/p/简报.md\n", 0);
     const result = await dialogs().showSaveDialog(null, { defaultPath: "/p/简报.md", filters: [{ name: "Markdown", extensions: ["md"] }] });

@@ -1,6 +1,8 @@
 // Native dialogs on Linux through zenity. Texts are passed as plain arguments with markup off.
 // When zenity is missing, the dialog fails with a clear message instead of crashing the core.
 
+import { statSync } from "node:fs";
+import { sep } from "node:path";
 import type { DialogService, FileFilter, MessageBoxOptions } from "../platform";
 import type { ToolRunner } from "../tool-runner";
 
@@ -10,6 +12,16 @@ export const ZENITY_MISSING = "找不到对话框程序 zenity，无法显示对
 
 function filterArgs(filters: readonly FileFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`);
+}
+
+/** zenity opens a file chooser inside a folder only when the folder's name ends with a slash. */
+function startIn(path: string, choosingFolder: boolean): string {
+  if (choosingFolder || path.endsWith(sep)) return path;
+  try {
+    return statSync(path).isDirectory() ? path + sep : path;
+  } catch {
+    return path;
+  }
 }
 
 export function createZenityDialogs(tools: ToolRunner, report: (text: string) => void = (text) => process.stderr.write(`${text}\n`)): DialogService {
@@ -42,7 +54,7 @@ export function createZenityDialogs(tools: ToolRunner, report: (text: string) =>
       const args = ["--file-selection", `--title=${options.title ?? ""}`];
       if (options.properties.includes("openDirectory")) args.push("--directory");
       if (options.properties.includes("multiSelections")) args.push("--multiple", "--separator=\n");
-      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+      if (options.defaultPath) args.push(`--filename=${startIn(options.defaultPath, options.properties.includes("openDirectory"))}`);
       args.push(...filterArgs(options.filters));
       const { code, out } = await zenity(args);
       if (code !== 0 || !out) return { canceled: true, filePaths: [] };

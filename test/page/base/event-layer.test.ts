@@ -225,10 +225,11 @@ describe("keys", () => {
   });
 
   it.each([
-    { name: "Command+K on macOS", isWindows: false, press: "Meta+K", other: "Control+K" },
-    { name: "Ctrl+K in the Windows preview", isWindows: true, press: "Control+k", other: "Meta+K" },
-  ])("$name opens the tree of the board and puts the focus in its find field", async ({ isWindows, press, other }) => {
-    const harness = await open("board", { isWindows });
+    { name: "Command+K on macOS", platform: { isMac: true }, press: "Meta+K", other: "Control+K" },
+    { name: "Ctrl+K on Linux", platform: {}, press: "Control+K", other: "Meta+K" },
+    { name: "Ctrl+K in the Windows preview", platform: { isWindows: true }, press: "Control+k", other: "Meta+K" },
+  ])("$name opens the tree of the board and puts the focus in its find field", async ({ platform, press, other }) => {
+    const harness = await open("board", platform);
     await harness.page.keyboard.press(other);
     expect(await harness.page.evaluate(() => window.__page.state.tab)).toBe("board");
     await harness.page.keyboard.press(press);
@@ -249,7 +250,7 @@ describe("keys", () => {
     });
     if (filter) await harness.page.locator(`.group-filter[data-group="${filter}"]`).click();
     if (drawer) await openDrawer(harness, drawer);
-    await harness.page.keyboard.press("Meta+N");
+    await harness.page.keyboard.press("Control+N");
     const opened = await harness.page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened.map((args) => args.map((arg) => arg ?? null)));
     expect(opened).toEqual([form]);
     await harness.close();

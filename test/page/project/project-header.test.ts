@@ -61,6 +61,9 @@ describe("the view tabs", () => {
       ["swimlane", "任务泳道"],
       ["tree", "任务树"],
       ["progress", "任务进展"],
+      ["outputs", "项目资料库"],
+      // the view menu's entry "项目设置"
+      ["settings", null],
     ]);
     await page.click('[data-act="tab"][data-tab="tree"]');
     expect(await currentTab(harness)).toBe("tree");
@@ -97,8 +100,7 @@ describe("the view tabs", () => {
       const shown = [...document.querySelectorAll<HTMLElement>('nav[aria-label="项目导航"] button')].filter((button) => button.getClientRects().length > 0 && !button.closest("[popover]"));
       return { before, after, shown: shown.map((button) => button.getAttribute("aria-label")) };
     });
-    // until the settings join the page such a board stays on its board view
-    expect(result).toEqual({ before: "board", after: "settings", shown: ["简洁模式", "项目视图与设置"] });
+    expect(result).toEqual({ before: "settings", after: "settings", shown: ["简洁模式", "项目视图与设置"] });
     await harness.close();
   });
 });

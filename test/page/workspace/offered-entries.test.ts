@@ -28,12 +28,8 @@ const view = (harness: PageHarness) => harness.page.evaluate(() => window.__page
 
 describe("an entry whose screen has not joined the page", () => {
   it.each([
-    { entry: "今天要做", on: "library", selector: '#sidebar [data-act="nav"][data-view="today"]', offered: 1, screens: ["renderToday", "todayCount"], opens: "renderToday" },
-    { entry: "设置", on: "library", selector: '#sidebar [data-act="nav"][data-view="appSettings"]', offered: 1, screens: ["renderPreferences"], opens: "renderPreferences" },
     { entry: "the sidebar's 新建项目", on: "library", selector: '#sidebar [data-act="new-project"]', offered: 2, screens: ["newProjectForm"], opens: "newProjectForm" },
     { entry: "the overview's 新建项目", on: "library", selector: '#main [data-act="new-project"]', offered: 1, screens: ["newProjectForm"], opens: "newProjectForm" },
-    { entry: "继续删除 of a pending deletion", on: "library", selector: '#main [data-act="delete-project"]', offered: 1, screens: ["deleteProjectForm"], opens: "deleteProjectForm" },
-    { entry: "删除项目 of an archived board", on: "archives", selector: '#main [data-act="delete-project"]', offered: 1, screens: ["deleteProjectForm"], opens: "deleteProjectForm" },
     { entry: "the import chooser", on: "library", selector: '#sidebar [data-act="import"]', offered: 1, screens: ["chooseImport"], opens: "chooseImport" },
   ])("$entry is offered only once its screen is supplied, and then opens it", async ({ on, selector, offered, screens, opens }) => {
     const harness = await open();
@@ -61,18 +57,17 @@ describe("an entry whose screen has not joined the page", () => {
     await harness.close();
   });
 
-  it("a remembered today list that cannot be drawn starts on the library overview", async () => {
+  it("a remembered today list starts on the today list, which the sidebar offers", async () => {
     const harness = await open({ storage: { current: "first", todayOpen: "1" } });
-    await expect(harness.page.locator("#main h1").textContent()).resolves.toBe("项目总览");
-    expect(await view(harness)).toBe("library");
-    await expect(harness.page.locator('#sidebar [aria-current="page"]').getAttribute("data-view")).resolves.toBe("library");
+    await expect(harness.page.locator("#main h1").textContent()).resolves.toMatch(/^今天要做/);
+    expect(await view(harness)).toBe("today");
+    await expect(harness.page.locator('#sidebar [aria-current="page"]').getAttribute("data-view")).resolves.toBe("today");
     expect(harness.faults).toEqual([]);
     await harness.close();
   });
 
   it.each([
-    { name: "the settings command", press: async (harness: PageHarness) => harness.emit("show-settings") },
-    { name: "Command+N outside a board", press: async (harness: PageHarness) => harness.page.keyboard.press("Meta+N") },
+    { name: "Command+N outside a board", press: async (harness: PageHarness) => harness.page.keyboard.press("Control+N") },
   ])("$name does nothing, and says nothing", async ({ press }) => {
     const harness = await open();
     await harness.page.locator('#sidebar [data-view="library"]').click();

@@ -2,7 +2,7 @@
 // its state in CODEX_HOME, every received line logged. Run as a program (see fake-codex.ts).
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { appendFileSync, closeSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { appendFileSync, closeSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { basename, join, sep } from "node:path";
 import {
   ARCHIVED_FOLDER,
@@ -17,6 +17,7 @@ import {
   type FakeThread,
   type FakeTurn,
 } from "./fake-codex-switches";
+import { detachIndexProject, removeThreadIndexRows, writeThreadIndex } from "../fixtures/codex-desktop-state";
 
 type Params = Record<string, unknown>;
 class RpcError extends Error {}
@@ -62,6 +63,33 @@ function thread(state: FakeState, id: unknown): FakeThread {
   const found = state.threads.find((t) => t.id === id);
   if (!found) throw new RpcError(`thread not loaded: ${String(id)}`);
   return found;
+}
+
+// Like the real server's, the thread index holds a thread once it persists (named or given a first
+// message) and loses it when the thread is deleted.
+function indexFolder(): { folder: string; n: number } {
+  const folder = switches().sqliteHome ?? home;
+  const found = existsSync(folder) ? readdirSync(folder).find((name) => /^state_[0-9]+\.sqlite$/.test(name)) : undefined;
+  return { folder, n: found ? Number(/[0-9]+/.exec(found)![0]) : 5 };
+}
+
+function persist(t: FakeThread): void {
+  const { folder, n } = indexFolder();
+  writeThreadIndex(folder, [{ id: t.id, cwd: t.cwd, project_id: t.projectId }], n);
+}
+
+function unindex(id: string): void {
+  const { folder, n } = indexFolder();
+  removeThreadIndexRows(folder, [id], n);
+}
+
+// A deletion a test made fail, possibly after the thread or project went all the same.
+function failDeletion(id: unknown, remove: () => void): void {
+  const failures = switches().deleteFailures;
+  const failure = failures && typeof id === "string" && Object.hasOwn(failures, id) ? failures[id] : undefined;
+  if (!failure) return;
+  if (failure.deleted) remove();
+  throw new RpcError(failure.message);
 }
 
 function project(state: FakeState, id: unknown): FakeProject {
@@ -121,8 +149,14 @@ const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
     return { project: created };
   },
   "project/delete": (params, state) => {
+    const remove = () => {
+      state.projects = state.projects.filter((p) => p.id !== params.projectId);
+      detachIndexProject(indexFolder().folder, String(params.projectId), indexFolder().n);
+      save(state);
+    };
+    failDeletion(params.projectId, remove);
     project(state, params.projectId);
-    state.projects = state.projects.filter((p) => p.id !== params.projectId);
+    remove();
     return {};
   },
   // Like the real server, a thread is listed only once it holds a message. Deliberately loose on
@@ -154,7 +188,9 @@ const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
     return { thread: view(created, false) };
   },
   "thread/name/set": (params, state) => {
-    thread(state, params.threadId).name = String(params.name);
+    const t = thread(state, params.threadId);
+    t.name = String(params.name);
+    persist(t);
     return {};
   },
   // not sent by the application; tests archive a thread through it, against either server
@@ -167,8 +203,14 @@ const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
     return {};
   },
   "thread/delete": (params, state) => {
+    const remove = () => {
+      state.threads = state.threads.filter((t) => t.id !== params.threadId);
+      unindex(String(params.threadId));
+      save(state);
+    };
+    failDeletion(params.threadId, remove);
     if (!state.threads.some((t) => t.id === params.threadId)) throw new RpcError(`no rollout found for thread id ${String(params.threadId)}`);
-    state.threads = state.threads.filter((t) => t.id !== params.threadId);
+    remove();
     return {};
   },
   "turn/start": (params, state) => {
@@ -180,6 +222,7 @@ const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
     t.turns.push(turn);
     const first = input.find((part: { text?: unknown }) => typeof part?.text === "string") as { text: string } | undefined;
     if (!t.preview && first) t.preview = first.text;
+    persist(t);
     return { turn: switches().turnWithoutId ? { status: "inProgress" } : { ...shown(turn), items: [] } };
   },
   "thread/turns/list": (params, state) => {
@@ -187,8 +230,8 @@ const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
     return page(params.sortDirection === "desc" ? [...turns].reverse() : turns, params);
   },
   "config/read": () => ({ config: { sqlite_home: switches().sqliteHome ?? null } }),
-  "account/read": () => ({ account: null, userId: null, workspaceRouting: null }),
-  "accountSession/list": () => ({ activeSessionId: null, sessions: [] }),
+  "account/read": () => switches().account ?? { account: null, userId: null, workspaceRouting: null },
+  "accountSession/list": () => switches().accountSessions ?? { activeSessionId: null, sessions: [] },
 };
 
 let initialized = false;

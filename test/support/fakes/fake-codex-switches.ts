@@ -47,8 +47,20 @@ export interface FakeSwitches {
   pageSize?: number;
   /** paged lists always answer this cursor */
   repeatCursor?: string;
-  /** config/read answers this `sqlite_home` (default null) */
+  /** config/read answers this `sqlite_home` (default null); the thread index is kept there */
   sqliteHome?: string;
+  /** thread or project id -> how its thread/delete or project/delete fails */
+  deleteFailures?: Record<string, DeleteFailure>;
+  /** the result of account/read (default: nobody signed in) */
+  account?: unknown;
+  /** the result of accountSession/list (default: no sessions) */
+  accountSessions?: unknown;
+}
+
+export interface DeleteFailure {
+  message: string;
+  /** the thread or project is gone all the same, as when another process deleted it first */
+  deleted?: boolean;
 }
 
 export interface FakeTurn {

@@ -1,6 +1,7 @@
 // Helpers around the fake Codex app server: the program to start, and its state, switches and
 // logs in a test's CODEX_HOME.
 import { buildSync } from "esbuild";
+import { createRequire } from "node:module";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +21,10 @@ export type { FakeState, FakeSwitches, FakeThread, FakeProject } from "./fake-co
 const here = dirname(fileURLToPath(import.meta.url));
 let program: string | undefined;
 
+// The server keeps Codex's thread index with the fixtures' SQLite builder; the native driver can't be
+// bundled, so the program loads it from this checkout by its absolute path.
+const nativeDriver = createRequire(import.meta.url).resolve("better-sqlite3");
+
 /** The fake server as an executable file, built once per test process; the run removes it. */
 export function fakeCodexProgram(): string {
   if (program) return program;
@@ -34,6 +39,8 @@ export function fakeCodexProgram(): string {
     target: "node20",
     banner: { js: `#!${process.execPath}` },
     logLevel: "error",
+    alias: { "better-sqlite3": nativeDriver },
+    external: [join(dirname(nativeDriver), "*")],
   });
   chmodSync(file, 0o755);
   program = file;

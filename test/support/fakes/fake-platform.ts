@@ -9,7 +9,7 @@ import { createToolRunner } from "../../../core/platform/tool-runner";
 import type { ToolName } from "../../../core/platform/tool-table";
 import type { ActionReply } from "../../../shared/contract/actions";
 import type {
-  AppEvents, AppPathName, AppWindow, Cancellable, DialogService, MessageBoxOptions, OpenDialogOptions,
+  AppEvents, AppPathName, AppWindow, Cancellable, ClipboardItem, DialogService, MessageBoxOptions, OpenDialogOptions,
   PageEventName, Platform, RequestHandler, SaveDialogOptions, SchemeHandler, Sender,
   SyncRequestHandler, WindowEvents, WindowOptions,
 } from "../../../core/platform/platform";
@@ -36,6 +36,9 @@ export type DialogCall =
   | { kind: "message"; parent: AppWindow | null; options: MessageBoxOptions }
   | { kind: "error"; title: string; content: string };
 
+/** One scripted clipboard item: its types and their contents (macOS flavours included). */
+export type FakeClipboardItem = { readonly [type: string]: string | Uint8Array | undefined };
+
 export type ShellCall = { kind: "openPath" | "showItemInFolder" | "trashItem" | "openExternal"; target: string };
 
 export class FakeWindow implements AppWindow {
@@ -51,13 +54,22 @@ export class FakeWindow implements AppWindow {
   focused = false;
   destroyed = false;
   reloads = 0;
+  private waiting: { event: PageEventName; resolve: (payload: unknown) => void }[] = [];
 
   constructor(readonly options: WindowOptions, private readonly gone: (w: FakeWindow) => void) {}
 
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void { this.events.on(event, listener); }
   off<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void { this.events.off(event, listener); }
   send(event: PageEventName, payload?: unknown): void {
-    if (!this.destroyed) this.sent.push({ event, payload });
+    if (this.destroyed) return;
+    this.sent.push({ event, payload });
+    const waiting = this.waiting.filter((entry) => entry.event === event);
+    this.waiting = this.waiting.filter((entry) => entry.event !== event);
+    for (const entry of waiting) entry.resolve(payload);
+  }
+  /** Resolves with the payload of the next event of that name sent to the page. */
+  nextSent(event: PageEventName): Promise<unknown> {
+    return new Promise((resolve) => this.waiting.push({ event, resolve }));
   }
   restore(): void { this.minimized = false; }
   show(): void { this.visible = true; }
@@ -135,6 +147,20 @@ export function createFakePlatform(options: FakePlatformOptions) {
   const shellCalls: ShellCall[] = [];
   const shellAnswers = { openPath: "" };
   const clipboard = new Map<string, Buffer>();
+  let clipboardItems: FakeClipboardItem[] = [];
+  /** Every type read from a clipboard item, in order. */
+  const clipboardReads: string[] = [];
+  const asItem = (item: FakeClipboardItem): ClipboardItem => ({
+    types: Object.keys(item).filter((type) => item[type] !== undefined),
+    read: async (type) => {
+      clipboardReads.push(type);
+      const content = Object.hasOwn(item, type) ? item[type] : undefined;
+      if (content === undefined) return Buffer.alloc(0);
+      return typeof content === "string" ? Buffer.from(content, "utf8") : Buffer.from(content);
+    },
+  });
+  /** PNG bytes of a file's icon by path; a path not set has none. */
+  const fileIcons = new Map<string, Buffer>();
   const accessibility = { available: options.accessibility?.available ?? id === "darwin", trusted: options.accessibility?.trusted ?? false, prompts: 0 };
   const menu = new MenuModel(id);
 
@@ -195,6 +221,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
       setAppUserModelId: (value) => { state.appUserModelId = value; },
       showAboutPanel: () => { state.aboutShown++; },
       hide: () => { state.hidden++; },
+      fileIcon: async (path) => fileIcons.get(path) ?? Buffer.alloc(0),
     },
     windows: {
       open(windowOptions) {
@@ -224,6 +251,8 @@ export function createFakePlatform(options: FakePlatformOptions) {
       openExternal: async (target) => { shellCalls.push({ kind: "openExternal", target }); },
     },
     clipboard: {
+      // the scripted items, else what was written, as one item
+      items: async () => (clipboardItems.length > 0 ? clipboardItems : clipboard.size > 0 ? [Object.fromEntries(clipboard)] : []).map(asItem),
       readText: async () => clipboard.get("text/plain")?.toString("utf8") ?? "",
       writeText: async (text) => { clipboard.clear(); clipboard.set("text/plain", Buffer.from(text, "utf8")); },
       readHTML: async () => clipboard.get("text/html")?.toString("utf8") ?? "",
@@ -257,6 +286,12 @@ export function createFakePlatform(options: FakePlatformOptions) {
     shellCalls,
     shellAnswers,
     clipboard,
+    clipboardReads,
+    /** Puts these items on the clipboard in place of what was there. */
+    setClipboardItems(items: readonly FakeClipboardItem[]) {
+      clipboardItems = [...items];
+    },
+    fileIcons,
     accessibility,
     menu,
     /** Makes the platform ready, as the host does once the lock is settled. */

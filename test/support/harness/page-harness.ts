@@ -36,6 +36,8 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   reducedMotion?: boolean;
   isWindows?: boolean;
+  /** macOS, where the page's Command keys are Command; Linux by default. */
+  isMac?: boolean;
   /** Install the fake clock before the page runs; once the page has started, time moves only when the test moves it. */
   clock?: boolean;
   /** Wait until the first render (or the start's failure) before returning; default true. */
@@ -135,6 +137,7 @@ const recordingMorvo = String.raw`(function (options) {
   Object.defineProperty(window, "morvo", {
     value: Object.freeze({
       isWindows: options.isWindows,
+      isMac: options.isMac,
       resultPasteFallback: () => null,
       onAttachmentNameConflict: on("attachment-name-conflict"),
       onShowSettings: on("show-settings"),
@@ -179,7 +182,7 @@ export async function openPage(options: PageOptions = {}): Promise<PageHarness> 
       return { error: error instanceof Error ? error.message : String(error) };
     }
   });
-  const seed = { isWindows: options.isWindows ?? false, storage: options.storage ?? {} };
+  const seed = { isWindows: options.isWindows ?? false, isMac: options.isMac ?? false, storage: options.storage ?? {} };
   await context.addInitScript({ content: `${recordingMorvo}(${JSON.stringify(seed)});` });
 
   const page = await context.newPage();

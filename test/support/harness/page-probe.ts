@@ -24,6 +24,13 @@ import * as taskTree from "../../../page/board/task-tree";
 import * as toast from "../../../page/base/toast";
 import * as treeMoves from "../../../page/board/tree-moves";
 import * as markup from "../../../page/base/markup";
+import * as outlineSave from "../../../page/drawer/outline-save";
+import { ResultMindmap } from "../../../page/results/result-mindmap";
+import * as resultMarkup from "../../../page/results/result-markup";
+import * as resultStructure from "../../../page/results/result-structure";
+import * as resultTyping from "../../../page/results/result-typing";
+import * as resultLibrary from "../../../page/results/result-library";
+import * as libraryCopy from "../../../page/results/library-copy";
 
 const probe = {
   act,
@@ -36,9 +43,16 @@ const probe = {
   locations,
   markup,
   navigation,
+  outlineSave,
   progressView,
   projectViews,
   renderCycle,
+  ResultMindmap,
+  resultLibrary,
+  resultMarkup,
+  resultStructure,
+  resultTyping,
+  libraryCopy,
   workspaceMotion,
   sidebar,
   state: pageState.state,

@@ -14,6 +14,8 @@ import { createFakePlatform, type FakePlatform } from "../fakes/fake-platform";
 export interface StartAppOptions {
   /** The core's entry; by default `start` of core/main. */
   start?: StartCore;
+  /** The folder of the companion programs the default core runs (fakes of a test); by default build/. */
+  companions?: string;
   /** The test home to use (kept); by default a fresh temporary one, removed by stop(). */
   home?: string;
   env?: Record<string, string | undefined>;
@@ -37,11 +39,10 @@ export interface StartedApp {
   stop(): Promise<void>;
 }
 
-async function coreStart(): Promise<StartCore> {
-  // Resolved at run time: the real start plugs in once core/main exports it.
-  const main = (await import(/* @vite-ignore */ new URL("../../../core/main.ts", import.meta.url).href)) as { start?: StartCore };
-  if (typeof main.start !== "function") throw new Error("core/main exports no start(platform)");
-  return main.start;
+async function coreStart(companions: string | undefined): Promise<StartCore> {
+  // loaded only when a test starts the real core
+  const main = (await import(/* @vite-ignore */ new URL("../../../core/main.ts", import.meta.url).href)) as typeof import("../../../core/main");
+  return main.startWith(companions === undefined ? {} : { companions });
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<StartedApp> {
@@ -64,7 +65,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<StartedAp
     ...(options.pageRoot ? { pageRoot: options.pageRoot } : {}),
     onExit: () => {},
   });
-  const start = options.start ?? (await coreStart());
+  const start = options.start ?? (await coreStart(options.companions));
   await start(platform);
 
   let window: ChromiumWindow | null = null;

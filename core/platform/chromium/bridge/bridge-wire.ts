@@ -6,6 +6,9 @@ import type { RequestName } from "../../../../shared/contract/actions";
 export const IMPORT_REQUEST = "importResultFiles" satisfies RequestName;
 export const DROP_REQUEST = "packageDrop" satisfies RequestName;
 
+/** The desktop, as the core's platform id names it; the bridge compiles without the core's modules. */
+export type BridgePlatform = "darwin" | "win32" | "linux";
+
 /** What the host puts in front of the bridge script, per launch. */
 export interface BridgeConfig {
   /** Name of the request binding, removed from the page's global scope by the bridge. */
@@ -17,7 +20,9 @@ export interface BridgeConfig {
   token: string;
   /** Where the bridge fetches the parts of a reply too large to be handed over in one call. */
   replyUrl: string;
-  isWindows: boolean;
+  platform: BridgePlatform;
+  /** The development switch: the browser's context menu, DevTools and keys stay available. */
+  devTools: boolean;
   /** The menu's key chords, which the bridge turns into menu commands. */
   chords: BridgeChord[];
 }

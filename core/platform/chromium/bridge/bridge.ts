@@ -6,8 +6,10 @@
 import type { ActionReply } from "../../../../shared/contract/actions";
 import { DROP_FROM_FOLDER, REPLY_LATE, TOO_LARGE_FOR_WINDOW } from "../../../../shared/contract/messages";
 import type { DeletionProgressEvent, Morvo } from "../../../../shared/contract/bridge-api";
+import type { AttachmentNameConflict } from "../../../../shared/contract/files";
 import { jsonText } from "../../../../shared/json-text";
 import { DROP_REQUEST, IMPORT_REQUEST, MESSAGE_LIMIT, MESSAGE_PART, SYNC_TOKEN_HEADER, type BridgeConfig, type BridgeMessage, type ReplyBody, type ReplyDelivery, type WireSource } from "./bridge-wire";
+import { isBrowserKey, isReloadKey } from "./browser-keys";
 
 declare const MORVO_BRIDGE: BridgeConfig;
 
@@ -16,7 +18,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => 
 const PARALLEL_PARTS = 4;
 type Handlers = {
   "show-settings": (() => void)[];
-  "attachment-name-conflict": ((conflict: unknown) => void)[];
+  "attachment-name-conflict": ((conflict: AttachmentNameConflict) => void)[];
   "delete-project-progress": ((pid: string, message: string, canCancel: boolean) => void)[];
 };
 
@@ -159,7 +161,8 @@ const SCREENSHOT = "截图.png";
   };
 
   const morvo: Morvo = {
-    isWindows: config.isWindows,
+    isWindows: config.platform === "win32",
+    isMac: config.platform === "darwin",
     resultPasteFallback() {
       const event = rememberedPaste;
       rememberedPaste = null;
@@ -224,7 +227,8 @@ const SCREENSHOT = "截图.png";
   };
   const event = (name: string, payload: unknown) => {
     if (name === "show-settings") for (const h of handlers[name]) h();
-    else if (name === "attachment-name-conflict") for (const h of handlers[name]) h(payload);
+    // the host sends only what the core built
+    else if (name === "attachment-name-conflict") for (const h of handlers[name]) h(payload as AttachmentNameConflict);
     else if (name === "delete-project-progress") {
       const p = (payload ?? {}) as Partial<DeletionProgressEvent>;
       for (const h of handlers[name]) h(String(p.pid ?? ""), String(p.message ?? ""), p.canCancel === true);
@@ -256,9 +260,13 @@ const SCREENSHOT = "截图.png";
       }
     }
     // The menu has no reload: the browser's own reload keys would leave the page behind the core's back.
-    const reload = event.key === "F5" || ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "r");
-    if (reload) event.preventDefault();
+    // The browser's other shortcuts are off too; the page still sees every key.
+    if (isReloadKey(event) || (!config.devTools && isBrowserKey(event, config.platform))) preventDefault.call(event);
   }, true);
+
+  // The browser's own menu (back, reload, save, print, view source, inspect) has no place in an
+  // application window; the tree rows still draw their own menu on the same event.
+  if (!config.devTools) window.addEventListener("contextmenu", (event) => preventDefault.call(event), true);
 
   // The page never leaves index: navigations are refused before the browser starts them.
   const navigation = (globalThis as { navigation?: EventTarget }).navigation;

@@ -1,0 +1,219 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { closeBrowser, openPage, type PageHarness, type PageOptions } from "../../support/harness/page-harness";
+import { listed } from "../../support/fixtures/listed-boards";
+
+afterAll(closeBrowser);
+
+const catalogue = {
+  defaultParent: "/home/user/文稿/砚舟项目",
+  tools: [{ id: "codex", name: "Codex", icon: "", installed: true, mode: "project", capability: "", canImport: true, enabled: true }],
+};
+
+function open(options: PageOptions = {}): Promise<PageHarness> {
+  return openPage({
+    ...options,
+    replies: { load: [listed("b1"), listed("b2")], aiTools: catalogue, folder: null, ...options.replies },
+    storage: { current: "b1", ...options.storage },
+  });
+}
+
+const navPages = (harness: PageHarness) =>
+  harness.page.locator('#prefNav [data-act="pref-page"]').evaluateAll((buttons) => buttons.map((button) => button.getAttribute("data-page")));
+const title = (harness: PageHarness) => harness.page.locator("#main .pref-title").textContent();
+
+describe("routes into the settings and back", () => {
+  it("opens the client page from the sidebar and returns to the board with Escape", async () => {
+    const harness = await open();
+    await harness.page.click('#sidebar [data-view="appSettings"]');
+    expect(await title(harness)).toBe("AI 接入");
+    expect(await navPages(harness)).toEqual(["clients", "general", "profile", "boards", "sessions", "archive", "guide"]);
+    expect(await harness.page.locator(".pref-back").first().textContent()).toBe("返回项目");
+    await harness.page.keyboard.press("Escape");
+    await expect.poll(() => harness.page.locator("#projectBody").count()).toBe(1);
+    expect(await harness.page.evaluate(() => document.body.classList.contains("pref-mode"))).toBe(false);
+    await harness.close();
+  });
+
+  it("opens the application settings for the menu's event", async () => {
+    const harness = await open();
+    await harness.emit("show-settings");
+    await expect.poll(() => title(harness)).toBe("AI 接入");
+    await harness.close();
+  });
+
+  it("offers 返回应用 from the library overview and returns there", async () => {
+    const harness = await open();
+    await harness.page.evaluate(() => {
+      window.__page.state.view = "library";
+      window.__page.renderCycle.render();
+    });
+    await harness.page.click('#sidebar [data-view="appSettings"]');
+    expect(await harness.page.locator(".pref-back").first().textContent()).toBe("返回应用");
+    await harness.page.click('#sidebar [data-act="pref-back"]');
+    await expect.poll(() => harness.page.locator(".library-content").count()).toBe(1);
+    await harness.close();
+  });
+
+  it("opens a board with every view hidden on 看板与状态 and leaves it for the library", async () => {
+    const hidden = Object.fromEntries(["board", "swimlane", "tree", "progress", "outputs"].map((view) => [`project-view-hidden:b1:${view}`, "1"]));
+    const harness = await open({ storage: hidden });
+    await expect.poll(() => title(harness)).toBe("看板与状态");
+    await harness.page.keyboard.press("Escape");
+    await expect.poll(() => harness.page.locator(".library-content").count()).toBe(1);
+    await harness.close();
+  });
+});
+
+describe("the search", () => {
+  it.each([
+    { query: "迁移包", pages: ["profile"] },
+    { query: "shield", pages: ["general"] },
+    { query: "b1", pages: ["profile", "boards", "sessions", "archive"] },
+  ])("finds $query", async ({ query, pages }) => {
+    const harness = await open();
+    await harness.page.click('#sidebar [data-view="appSettings"]');
+    await harness.page.fill("#prefSearch", query);
+    expect(await navPages(harness)).toEqual(pages);
+    await harness.close();
+  });
+
+  it("says when nothing matches, and Escape clears the text before it leaves", async () => {
+    const harness = await open();
+    await harness.page.click('#sidebar [data-view="appSettings"]');
+    await harness.page.fill("#prefSearch", "没有这个词");
+    expect(await harness.page.locator("#prefNav").textContent()).toBe("没有匹配的设置");
+    await harness.page.keyboard.press("Escape");
+    expect(await harness.page.inputValue("#prefSearch")).toBe("");
+    expect(await navPages(harness)).toHaveLength(7);
+    expect(await title(harness)).toBe("AI 接入");
+    await harness.page.keyboard.press("Escape");
+    await expect.poll(() => harness.page.locator("#projectBody").count()).toBe(1);
+    await harness.close();
+  });
+});
+
+describe("the view switches", () => {
+  it("store a hidden view and flip back when storage refuses", async () => {
+    const harness = await open();
+    await harness.page.click('[data-act="tab"][data-tab="settings"]', { force: true }).catch(() => undefined);
+    await harness.page.evaluate(() => {
+      window.__page.state.tab = "settings";
+      window.__page.renderCycle.render();
+    });
+    await harness.page.click('[data-act="pref-page"][data-page="boards"]');
+    await harness.page.click('[data-pref-view="tree"]');
+    expect((await harness.storage())["project-view-hidden:b1:tree"]).toBe("1");
+    await harness.page.evaluate(() => {
+      Storage.prototype.removeItem = () => {
+        throw new Error("存储已满。");
+      };
+    });
+    await harness.page.click('[data-pref-view="tree"]');
+    expect(await harness.page.isChecked('[data-pref-view="tree"]')).toBe(false);
+    await harness.close();
+  });
+});
+
+const tool = (id: string, extra: Record<string, unknown>) => ({ id, name: id.toUpperCase(), icon: "", installed: true, mode: "project", capability: "自带说明", canImport: false, enabled: false, ...extra });
+
+describe("the client cards", () => {
+  it("follow the rule table and the count line", async () => {
+    const tools = [
+      tool("codex", { enabled: true }),
+      tool("chatgpt", { mode: "unsupported" }),
+      tool("trae", { installed: false, enabled: true }),
+      tool("minimax", { mode: "unsupported", canImport: true, enabled: true }),
+      tool("deepseek", { mode: "folder", name: "<b>深</b>" }),
+      tool("qwenwork", { installed: false }),
+    ];
+    const harness = await open({ replies: { aiTools: { defaultParent: "/d", tools } } });
+    await harness.page.click('#sidebar [data-view="appSettings"]');
+    await expect.poll(() => harness.page.locator("#aiToolCount").textContent()).toBe("已检测到 4 个工具 · 2 个已连接");
+    const cards = await harness.page.locator(".ai-card").evaluateAll((all) =>
+      all.map((card) => [card.getAttribute("data-tool"), card.querySelector(".pref-desc")?.textContent, [...card.querySelectorAll("[data-act]")].map((b) => b.getAttribute("data-act")).join(",")]),
+    );
+    expect(cards).toEqual([
+      ["codex", "直接打开项目文件夹，关联 Codex 会话。", "open-ai-client,toggle-ai-tool"],
+      ["chatgpt", "暂不支持项目接入", ""],
+      ["trae", "此工具已从本机移除，可断开连接。", "toggle-ai-tool"],
+      ["minimax", "可以从已有本地项目建立看板。", "open-ai-client,toggle-ai-tool"],
+      ["deepseek", "自带说明", "toggle-ai-tool"],
+    ]);
+    expect(await harness.page.locator('[data-tool="deepseek"] b').textContent()).toBe("<b>深</b>");
+    await harness.close();
+  });
+
+  it("keeps the focus on a switch across its request, and sends nothing while one runs", async () => {
+    let release: () => void = () => undefined;
+    const harness = await open({ replies: { setAiTool: () => new Promise((resolve) => (release = () => resolve(catalogue))) } });
+    await harness.page.click('#sidebar [data-view="appSettings"]');
+    await harness.page.locator('[data-act="toggle-ai-tool"]').focus();
+    await harness.page.keyboard.press("Enter");
+    await expect.poll(() => harness.page.locator("#aiToolCount").textContent()).toBe("正在更新工具列表…");
+    await harness.page.evaluate(() => {
+      void window.__page.screens.screens.updateAiCatalogue("aiTools", { refresh: true });
+    });
+    await harness.requestsSettled();
+    release();
+    await expect.poll(() => harness.page.locator("#aiToolCount").textContent()).toBe("已检测到 1 个工具 · 1 个已连接");
+    expect(await harness.page.evaluate(() => document.activeElement?.getAttribute("data-act"))).toBe("toggle-ai-tool");
+    expect(harness.callsOf("aiTools")).toHaveLength(1);
+    expect(harness.callsOf("setAiTool").map((call) => call.args)).toEqual([{ id: "codex", enabled: false }]);
+    await harness.close();
+  });
+
+  it("does not repeat a failed first request on other pages until 重新检测", async () => {
+    const harness = await open({ replies: { aiTools: () => Promise.reject(new Error("检测失败。")) } });
+    await harness.page.click('#sidebar [data-view="appSettings"]');
+    await expect.poll(() => harness.page.locator('#appAiTools [role="alert"]').textContent()).toBe("检测失败。");
+    await harness.page.click('[data-act="pref-page"][data-page="general"]');
+    expect(await harness.page.locator("#prefDefaultRoot").textContent()).toBe("未能读取默认位置");
+    await harness.page.click('[data-act="pref-page"][data-page="clients"]');
+    expect(harness.callsOf("aiTools")).toHaveLength(1);
+    await harness.page.click('[data-act="scan-ai-tools"]');
+    await harness.requestsSettled();
+    expect(harness.callsOf("aiTools").map((call) => call.args)).toEqual([{}, { refresh: true }]);
+    await harness.close();
+  });
+});
+
+describe("the Accessibility row", () => {
+  it("is not shown outside macOS", async () => {
+    const harness = await open();
+    await harness.page.click('#sidebar [data-view="appSettings"]');
+    await harness.page.click('[data-act="pref-page"][data-page="general"]');
+    expect(await harness.page.locator("#accessibilitySettings").count()).toBe(0);
+    expect(await harness.page.locator("#prefDefaultRoot").textContent()).toBe("/home/user/文稿/砚舟项目");
+    await harness.close();
+  });
+
+  it.each([
+    { reply: { granted: true, canReauthorize: true }, status: "已授权", recovery: false, check: false },
+    { reply: { granted: false, canReauthorize: true }, status: "未授权", recovery: true, check: false },
+    { reply: { granted: false, canReauthorize: false }, status: "未授权", recovery: false, check: false },
+    { reply: { granted: "?" }, status: "暂时无法读取", recovery: false, check: true },
+  ])("reads $status", async ({ reply, status, recovery, check }) => {
+    const harness = await open({ isMac: true, replies: { accessibilityPermission: reply } });
+    await harness.page.click('#sidebar [data-view="appSettings"]');
+    await harness.page.click('[data-act="pref-page"][data-page="general"]');
+    await expect.poll(() => harness.page.locator(".access-status").textContent()).toBe(status);
+    expect(await harness.page.locator(".access-recovery").isVisible()).toBe(recovery);
+    expect(await harness.page.locator(".access-check").isVisible()).toBe(check);
+    await harness.close();
+  });
+
+  it.each([
+    { reply: () => ({ granted: false, canReauthorize: false, opened: true }), feedback: "在系统设置中开启「砚舟」后，返回这里即可查看授权状态。" },
+    { reply: () => ({ granted: false, canReauthorize: false, cancelled: true }), feedback: "" },
+    { reply: () => Promise.reject(new Error("请打开已安装的砚舟，再重新授权。")), feedback: "请打开已安装的砚舟，再重新授权。" },
+  ])("gives the management feedback $feedback", async ({ reply, feedback }) => {
+    const harness = await open({ isMac: true, replies: { accessibilityPermission: { granted: false, canReauthorize: false }, openAccessibilitySettings: reply } });
+    await harness.page.click('#sidebar [data-view="appSettings"]');
+    await harness.page.click('[data-act="pref-page"][data-page="general"]');
+    await expect.poll(() => harness.page.locator(".access-status").textContent()).toBe("未授权");
+    await harness.page.click('[data-act="manage-accessibility"]');
+    await expect.poll(() => harness.page.locator(".access-feedback").textContent()).toBe(feedback);
+    await expect.poll(() => harness.page.locator("#accessibilitySettings").getAttribute("aria-busy")).toBe(null);
+    await harness.close();
+  });
+});
