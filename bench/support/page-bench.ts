@@ -1,28 +1,51 @@
-// Runs a bench page in headless Chromium, where the page itself runs, and prints what it measured.
-import * as esbuild from "esbuild";
-import { chromium } from "playwright-core";
-import { existsSync } from "node:fs";
-import type { PageBenchResult } from "./timing";
+// The page benches' browser: the application's page folder, with a bench entry in place of the
+// page script, served from a private origin in headless Chromium. Each measurement may take a
+// fresh page, so that what it times is a first run, as a user's first render is.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, sep } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { findBrowser, NO_BROWSER } from "../../core/platform/chromium/find-browser";
+import { platformId } from "../../core/platform/platform-id";
+import { buildProbePage } from "../../test/support/harness/probe-build";
 
+const ORIGIN = "https://bench.invalid";
+const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml" };
 
-/** Bundles `entry`, loads it after the given sheets of page/styles, and prints its times. */
-export async function runPageBench(entry: string, sheets: readonly string[] = []): Promise<void> {
-  const { outputFiles } = await esbuild.build({ entryPoints: [entry], bundle: true, format: "iife", platform: "browser", target: "chrome120", write: false });
-  const script = outputFiles[0]!.text;
-  const executablePath = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/google-chrome"].find((path) => !!path && existsSync(path));
-  if (!executablePath) throw new Error("No Chromium found; set CHROMIUM_PATH.");
+export interface BenchBrowser {
+  /** A new page with the bench entry loaded and `window.__bench` there. */
+  freshPage(): Promise<Page>;
+  close(): Promise<void>;
+}
 
-  const browser = await chromium.launch({ executablePath, headless: true });
-  try {
-    const page = await browser.newPage();
-    await page.setContent("<!doctype html><html><body></body></html>");
-    for (const sheet of sheets) await page.addStyleTag({ path: `page/styles/${sheet}.css` });
-    await page.addScriptTag({ content: "window.morvo = Object.freeze({ isWindows: false });" });
-    await page.addScriptTag({ content: script });
-    const result = (await page.evaluate("window.__bench()")) as PageBenchResult;
-    console.log(`board of ${result.items} items; baseline escaping every name ${result.baseline.toFixed(3)} ms`);
-    for (const [name, ms] of result.cases) console.log(`${name}: ${ms.toFixed(3)} ms, ${(ms / result.baseline).toFixed(2)}x baseline`);
-  } finally {
-    await browser.close();
-  }
+export async function benchBrowser(entry: string): Promise<BenchBrowser> {
+  const folder = mkdtempSync(join(tmpdir(), "bench-page-"));
+  await buildProbePage(folder, entry);
+  const executablePath = process.env.CHROMIUM_PATH || findBrowser(platformId(), process.env);
+  if (!executablePath) throw new Error(NO_BROWSER);
+  const browser: Browser = await chromium.launch({ executablePath, headless: true });
+  const context = await browser.newContext({ viewport: { width: 1380, height: 870 }, locale: "zh-CN" });
+  await context.route(`${ORIGIN}/**`, (route) => {
+    const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname)).replace(/^[/\\]+/, "");
+    const file = join(folder, path);
+    if (!file.startsWith(folder + sep)) return route.abort();
+    try {
+      return route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? "application/octet-stream" });
+    } catch {
+      return route.fulfill({ status: 404, body: "" });
+    }
+  });
+  return {
+    async freshPage() {
+      const page = await context.newPage();
+      // the page script is deferred: it has run once the document has loaded
+      await page.goto(`${ORIGIN}/index.html`, { waitUntil: "load" });
+      if (!(await page.evaluate(() => "__bench" in globalThis))) throw new Error("the bench page did not start");
+      return page;
+    },
+    async close() {
+      await browser.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,5 +1,4 @@
-// Shared by the benches in Node and the pages they run in Chromium, so it relies only on the
-// global `performance` both provide.
+// Shared by the benches; relies only on the global `performance`.
 
 /** The mean time of one run, in ms, over half a second of runs after a few to warm up. */
 export function timePerRun(run: () => unknown, warmups = 3): number {
@@ -11,13 +10,6 @@ export function timePerRun(run: () => unknown, warmups = 3): number {
     runs++;
   }
   return (performance.now() - start) / runs;
-}
-
-/** What a bench page's `window.__bench()` resolves to: times in ms, each case with its name. */
-export interface PageBenchResult {
-  items: number;
-  baseline: number;
-  cases: [string, number][];
 }
 
 /**

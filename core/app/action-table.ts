@@ -14,12 +14,16 @@ import { conversationActions } from "../clients/conversation-actions";
 import { editActions } from "../library/edits/edit-actions";
 import { libraryActions } from "../library/library-handlers";
 import type { Core } from "./core-state";
+import type { WrittenJson } from "../requests/reply-json";
 import { shellActions } from "./shell-actions";
 
 /** Arguments as they came from the page: the names are known, the values not yet checked. */
 export type Unchecked<A> = { readonly [K in keyof A]?: unknown };
 
-export type ActionHandler<N extends ActionName> = (args: Unchecked<ActionArgs<N>>) => ActionValue<N> | Promise<ActionValue<N>>;
+/** A handler answers with the value, or with the value already written as JSON. */
+export type ActionHandler<N extends ActionName> = (args: Unchecked<ActionArgs<N>>) => Answer<ActionValue<N>> | Promise<Answer<ActionValue<N>>>;
+
+type Answer<T> = T | WrittenJson<T>;
 
 export type ActionTable = { readonly [N in ActionName]: ActionHandler<N> };
 

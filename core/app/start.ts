@@ -108,7 +108,8 @@ async function ready(platform: Platform, deps: StartDeps, testHome: string | nul
   made = core;
 
   const repair = { store, isWindows, dialogs: platform.dialogs, codex: core.codex, attachments: core.attachments };
-  for (const board of store.list()) await repairAtStart(repair, board);
+  // the states are read without parsing each body: the repair that needs a body reads it itself
+  for (const board of store.listStates()) await repairAtStart(repair, board);
   if (store.shouldSeedExample()) deps.seedExample(store, join(base, "示例项目", "毕业论文"));
 
   installChannels(core);

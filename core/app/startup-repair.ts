@@ -1,7 +1,7 @@
 // The repair each board gets at start-up: attachment layout, Codex binding, folder mirror.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { ListedProject } from "../../shared/contract/actions";
+import type { BoardState } from "../library/store/listing-json";
 import type { CoreCodex } from "../clients/codex/core-codex";
 import type { Store } from "../library/store/store";
 import type { DialogService } from "../platform/platform";
@@ -19,7 +19,7 @@ export interface RepairDeps {
 }
 
 /** Repairs one board; a failure stays with that board and start-up goes on. */
-export async function repairAtStart(deps: RepairDeps, board: ListedProject): Promise<void> {
+export async function repairAtStart(deps: RepairDeps, board: BoardState): Promise<void> {
   if (board.deletionPending) return;
   try {
     if (board.folderAvailable && deps.attachments) await migrateAttachments(deps, deps.attachments, board);
@@ -30,7 +30,7 @@ export async function repairAtStart(deps: RepairDeps, board: ListedProject): Pro
   }
 }
 
-async function migrateAttachments(deps: RepairDeps, attachments: Attachments, board: ListedProject): Promise<void> {
+async function migrateAttachments(deps: RepairDeps, attachments: Attachments, board: BoardState): Promise<void> {
   try {
     await attachments.ensureAttachmentLayout(board.id, board.root);
     await attachments.refreshAttachments(board.id);
@@ -39,7 +39,7 @@ async function migrateAttachments(deps: RepairDeps, attachments: Attachments, bo
   }
 }
 
-function repairCodexBinding(deps: RepairDeps, board: ListedProject): void {
+function repairCodexBinding(deps: RepairDeps, board: BoardState): void {
   const { store, codex } = deps;
   const linked = board.aiTools?.some((t) => t.id === "codex" && t.status === "linked") ?? false;
   if (!board.folderAvailable || !linked || !store.enabledToolIds().has("codex") || store.codexBinding(board.id)) return;
@@ -52,6 +52,6 @@ function repairCodexBinding(deps: RepairDeps, board: ListedProject): void {
   codex.projectConnection?.(board.root, board.id).catch(() => {});
 }
 
-function mirrorDue(board: ListedProject): boolean {
+function mirrorDue(board: BoardState): boolean {
   return board.issue !== "" || board.revision !== board.mirrored || !existsSync(join(board.root, ".zarvel", "project.json"));
 }

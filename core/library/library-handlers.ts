@@ -5,6 +5,8 @@ import type { AppWindow, DialogService } from "../platform/platform";
 import { UNKNOWN_BOARD } from "../../shared/contract/messages";
 import { archiveProjectAction, importAction, projectLocation, resolveConflictAction, type AttachmentHooks } from "./library-actions";
 import type { Store } from "./store/store";
+import { WrittenJson } from "../requests/reply-json";
+import type { ListedProject } from "../../shared/contract/listed-project";
 
 export interface LibraryActionDeps {
   readonly store: Store;
@@ -18,7 +20,8 @@ export interface LibraryActionDeps {
 export function libraryActions(deps: LibraryActionDeps): ActionGroup<"load" | "projectLocation" | "archiveProject" | "import" | "sync" | "resolveConflict"> {
   const { store, dialogs, attachments } = deps;
   return {
-    load: () => store.list(),
+    // written straight from the stored bodies: the page parses them, the core need not
+    load: () => new WrittenJson<ListedProject[]>(store.listJson()),
     projectLocation: ({ pid, revision }) => projectLocation(store, attachments, { pid, revision }),
     archiveProject: ({ pid, rev, archived }) => archiveProjectAction(store, { pid, rev, archived }),
     import: () =>

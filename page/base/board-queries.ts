@@ -1,5 +1,7 @@
 // Questions the page asks of the loaded boards. Boards come from the core already validated, but
 // a parent chain is still walked with a guard so that a damaged record cannot hang the page.
+// Lookups go through an index of each board's tasks, built once per render, so that a view that
+// asks about every task stays linear in the board's size.
 import { isGroup } from "../../shared/board-tree";
 import type { Handoff, Session, Task } from "../../shared/contract/project";
 import { state, type ListedProject } from "./state";
@@ -14,9 +16,35 @@ export function isActiveProject(board: ListedProject | null | undefined): board 
   return !!board && !board.archived && !board.deletionPending;
 }
 
+interface BoardIndex {
+  readonly size: number;
+  /** Each id's first task, as a search of the list finds it. */
+  readonly byId: Map<string, Task>;
+  /** The top of each task whose parent chain ends without a loop. */
+  readonly tops: Map<string, Task>;
+}
+
+let indexes = new WeakMap<readonly Task[], BoardIndex>();
+
+/** Drops every index: render calls it, so each render asks a fresh one. */
+export function renewBoardIndexes(): void {
+  indexes = new WeakMap();
+}
+
+function indexOf(board: Board): BoardIndex {
+  const known = indexes.get(board.tasks);
+  // a list changed in place since is indexed again
+  if (known && known.size === board.tasks.length) return known;
+  const byId = new Map<string, Task>();
+  for (const task of board.tasks) if (!byId.has(task.id)) byId.set(task.id, task);
+  const index = { size: board.tasks.length, byId, tops: new Map<string, Task>() };
+  indexes.set(board.tasks, index);
+  return index;
+}
+
 export function getTask(id: string | null | undefined, board: Board | null | undefined = proj()): Task | undefined {
   if (!board || id == null) return undefined;
-  return board.tasks.find((item) => item.id === id);
+  return indexOf(board).byId.get(id);
 }
 
 export function groupsOf(board: Board): Task[] {
@@ -42,8 +70,32 @@ function ancestors(board: Board, item: Task): Task[] {
   return chain;
 }
 
+/** The top of the item's parent chain: the item itself when it has no parent on the board. */
+function topOf(board: Board, item: Task): Task {
+  const index = indexOf(board);
+  const walked: Task[] = [item];
+  const seen = new Set<string>([item.id]);
+  let current = item;
+  for (;;) {
+    const known = index.tops.get(current.id);
+    if (known) {
+      current = known;
+      break;
+    }
+    const parent = getTask(current.parent, board);
+    if (!parent) break;
+    // a loop has no top of its own: where the walk stops depends on where it started
+    if (seen.has(parent.id)) return current;
+    seen.add(parent.id);
+    walked.push(parent);
+    current = parent;
+  }
+  for (const task of walked) index.tops.set(task.id, current);
+  return current;
+}
+
 export function groupOf(board: Board, item: Task): Task | undefined {
-  const top = ancestors(board, item)[0] ?? item;
+  const top = topOf(board, item);
   return isGroup(top) ? top : undefined;
 }
 
@@ -82,13 +134,18 @@ export function collapseKey(groupId: string, pid = state.pid, tab: string = stat
 
 export function matches(item: Task): boolean {
   const board = state.query ? proj() : undefined;
-  return matchesWithPath(item, board ? pathOf(board, item) : "");
+  return matchesText(item, board ? filterText(item, pathOf(board, item)) : "");
 }
 
-/** `matches` for a caller that already knows the item's `pathOf`, sparing the walk up. */
-export function matchesWithPath(item: Task, path: string): boolean {
+/** What the tree's filter searches of an item, lower-cased: its name, description and `pathOf`. */
+export function filterText(item: Task, path: string): string {
+  return `${item.name} ${item.description} ${path}`.toLowerCase();
+}
+
+/** `matches` for a caller that holds the item's `filterText`. */
+export function matchesText(item: Task, text: string): boolean {
   if (item.archived) return false;
   if (state.modeFilter && item.mode !== state.modeFilter) return false;
   if (!state.query) return true;
-  return `${item.name} ${item.description} ${path}`.toLowerCase().includes(state.query.toLowerCase());
+  return text.includes(state.query.toLowerCase());
 }

@@ -16,7 +16,7 @@ import { isSupplied, screens } from "./screens";
 import { syncSkillBox } from "../dialogs/small-dialogs";
 import { readStored, state, storageKeys } from "./state";
 import { updateTaskSetting } from "../drawer/task-setting";
-import { boardContent } from "../board/task-tree";
+import { filterTree } from "../board/task-tree";
 import { drawerLayerId, taskSettingAttribute } from "../drawer/drawer-markup";
 import { $ } from "./markup";
 
@@ -68,16 +68,11 @@ async function onClick(event: MouseEvent): Promise<void> {
   }
 }
 
-function redrawBoardBody(): void {
-  const body = $("#boardBody");
-  if (body) body.innerHTML = boardContent();
-}
-
 function onInput(event: Event): void {
   const field = event.target;
   if (!(field instanceof HTMLInputElement) || field.id !== "search") return;
   state.query = field.value;
-  redrawBoardBody();
+  filterTree();
 }
 
 function onChange(event: Event): void {
@@ -91,7 +86,7 @@ function onChange(event: Event): void {
   const name = field.getAttribute("name");
   if (field.id === "modeFilter") {
     state.modeFilter = value;
-    redrawBoardBody();
+    filterTree();
   }
   if ((name === "source" || name === "sessionProvider") && $("#sources")) screens.updateSources();
   if (name === "mode" && $("#newChatChoice")) workspaceMotion.setDialogSection($("#newChatChoice"), value === "独立 AI");

@@ -4,7 +4,7 @@
 import * as BoardColumns from "../../shared/board-columns";
 import { childrenByParent, isGroup } from "../../shared/board-tree";
 import { MODES, type BoardColumn, type Task } from "../../shared/contract/project";
-import { collapseKey, groupOf, groupsOf, matches, matchesWithPath, proj } from "../base/board-queries";
+import { collapseKey, filterText, groupOf, groupsOf, matches, matchesText, proj } from "../base/board-queries";
 import { renderTaskProgress } from "./progress-view";
 import { provide, screens } from "../base/screens";
 import { renderStatusBoard } from "./status-board";
@@ -106,47 +106,105 @@ export function treeMenuButton(item: Pick<Task, "name">): string {
   return `<button type="button" class="iconbtn tree-more" data-tree-menu aria-haspopup="menu" aria-expanded="false" aria-label="${esc(label)}" title="${esc(label)}">${ic("ellipsis")}</button>`;
 }
 
-interface TreeIndex {
+/** One task row of the tree, in drawing order. */
+interface TreeRow {
+  task: Task;
+  level: number;
+  /** The row's place in `rows` of its parent row, -1 at the top of its section. */
+  parent: number;
+  /** The row's `pathOf`; the filter's lower-cased text of it is made on the first filter. */
+  path: string;
+  text?: string;
+}
+
+interface TreeSection {
+  /** The group, or null for the standalone tasks. */
+  group: Task | null;
+  /** Its rows are rows[from] up to rows[to]. */
+  from: number;
+  to: number;
+  /** A collapsed group draws only its head; its rows still decide whether it shows. */
+  collapsed: boolean;
+}
+
+/** The tree as drawn, kept so a filter can hide and show its rows without drawing them again. */
+interface DrawnTree {
   board: ListedProject;
-  children: Map<string | null, Task[]>;
+  drawing: number;
+  rows: TreeRow[];
+  sections: TreeSection[];
+  counts: Map<string, { done: number; all: number }>;
   columns: BoardColumn[];
-  filtering: boolean;
+  /** The drawn elements, found on the first change of the filter. */
+  elements: { tree: HTMLElement; rows: (HTMLElement | null)[]; sections: HTMLElement[] } | null;
 }
 
-interface Drawn {
-  html: string;
-  rows: number;
-}
+let drawn: DrawnTree | null = null;
+/** Marks the markup of each drawing, so a filter never takes an older tree's elements for this one's. */
+let drawing = 0;
 
-function indexTree(board: ListedProject): TreeIndex {
-  const children = childrenByParent(board.tasks.filter((task) => !isGroup(task) && !task.archived));
-  for (const siblings of children.values()) siblings.sort((a, b) => a.treeRank - b.treeRank);
-  return { board, children, columns: BoardColumns.list(board), filtering: state.query !== "" || state.modeFilter !== "" };
-}
+const filtering = () => state.query !== "" || state.modeFilter !== "";
 
-// A row is drawn when it matches or when something below it is drawn, so ancestors of a match stay.
-// `above` is the names of the branch's ancestors joined as `pathOf` joins them, "" at the top.
-function drawBranch(index: TreeIndex, parent: string | null, level: number, seen: Set<string>, above: string): Drawn {
-  let html = "";
-  let rows = 0;
-  for (const task of index.children.get(parent) ?? []) {
+/** The rows below `parent`, depth first, each once; without recursion, so any depth draws. */
+function collectRows(children: Map<string | null, Task[]>, rows: TreeRow[], seen: Set<string>, parent: string | null, level: number, path: string, boardName: string): void {
+  const stack: { list: Task[]; next: number; level: number; path: string; row: number }[] = [{ list: children.get(parent) ?? [], next: 0, level, path, row: -1 }];
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1]!;
+    const task = frame.list[frame.next++];
+    if (!task) {
+      stack.pop();
+      continue;
+    }
     if (seen.has(task.id)) continue;
     seen.add(task.id);
-    const below = drawBranch(index, task.id, level + 1, seen, above ? `${above} / ${task.name}` : task.name);
-    if (!below.rows && !matchesWithPath(task, above || index.board.name)) continue;
-    html += taskRow(index, task, level) + below.html;
-    rows += 1 + below.rows;
+    rows.push({ task, level: frame.level, parent: frame.row, path: frame.path || boardName });
+    const below = frame.path ? `${frame.path} / ${task.name}` : task.name;
+    stack.push({ list: children.get(task.id) ?? [], next: 0, level: frame.level + 1, path: below, row: rows.length - 1 });
   }
-  return { html, rows };
 }
 
-function statusOf(index: TreeIndex, task: Task): BoardColumn {
+function buildTree(board: ListedProject): DrawnTree {
+  const children = childrenByParent(board.tasks.filter((task) => !isGroup(task) && !task.archived));
+  for (const siblings of children.values()) siblings.sort((a, b) => a.treeRank - b.treeRank);
+  const rows: TreeRow[] = [];
+  const sections: TreeSection[] = [];
+  const seen = new Set<string>();
+  for (const group of groupsOf(board)) {
+    const from = rows.length;
+    collectRows(children, rows, seen, group.id, 1, group.name, board.name);
+    sections.push({ group, from, to: rows.length, collapsed: state.collapsedGroups.has(collapseKey(group.id)) });
+  }
+  const from = rows.length;
+  collectRows(children, rows, seen, null, 0, "", board.name);
+  if (rows.length > from) sections.push({ group: null, from, to: rows.length, collapsed: false });
+  return { board, drawing: ++drawing, rows, sections, counts: groupCounts(board, BoardColumns.parents(board)), columns: BoardColumns.list(board), elements: null };
+}
+
+/** Which rows and sections the filter shows: a row that matches, or one with a shown row below it. */
+function shownByFilter(tree: DrawnTree): { rows: boolean[]; sections: boolean[] } {
+  const rows = tree.rows.map(() => true);
+  if (!filtering()) return { rows, sections: tree.sections.map(() => true) };
+  const below = tree.rows.map(() => false);
+  for (let i = tree.rows.length - 1; i >= 0; i--) {
+    const row = tree.rows[i]!;
+    rows[i] = below[i]! || matchesText(row.task, state.query ? (row.text ??= filterText(row.task, row.path)) : "");
+    if (rows[i] && row.parent >= 0) below[row.parent] = true;
+  }
+  const sections = tree.sections.map((section) => {
+    for (let i = section.from; i < section.to; i++) if (rows[i]) return true;
+    return section.group !== null && matches(section.group);
+  });
+  return { rows, sections };
+}
+
+function statusOf(tree: DrawnTree, task: Task): BoardColumn {
   const id = task.state ?? "";
-  return index.columns.find((column) => column.id === id) ?? { id, name: id, visible: true };
+  return tree.columns.find((column) => column.id === id) ?? { id, name: id, visible: true };
 }
 
-function taskRow(index: TreeIndex, task: Task, level: number): string {
-  return `<div class="lineitem tree-task-row" draggable="true" ${key("tree-id", task.id)} style="--tree-level:${level}">${treeGrip()}<button type="button" class="tree-task-name" ${key("act", "task")} ${key("tid", task.id)}>${ic("list", 14)}<span class="tree-name-text">${esc(task.name)}</span></button><span class="tree-row-meta">${owner(task)}${statusBadge(statusOf(index, task))}</span>${treeMenuButton(task)}</div>`;
+function taskRow(tree: DrawnTree, row: TreeRow, shown: boolean): string {
+  const { task, level } = row;
+  return `<div class="lineitem tree-task-row" draggable="true" ${key("tree-id", task.id)} style="--tree-level:${level}"${shown ? "" : " hidden"}>${treeGrip()}<button type="button" class="tree-task-name" ${key("act", "task")} ${key("tid", task.id)}>${ic("list", 14)}<span class="tree-name-text">${esc(task.name)}</span></button><span class="tree-row-meta">${owner(task)}${statusBadge(statusOf(tree, task))}</span>${treeMenuButton(task)}</div>`;
 }
 
 /**
@@ -154,27 +212,11 @@ function taskRow(index: TreeIndex, task: Task, level: number): string {
  * One pass with each item's top looked up once, so a board of thousands of rows stays quick.
  */
 function groupCounts(board: ListedProject, parents: Set<string>): Map<string, { done: number; all: number }> {
-  const byId = new Map(board.tasks.map((task) => [task.id, task]));
-  const tops = new Map<string, Task>();
-  const topOf = (task: Task): Task => {
-    const chain: Task[] = [];
-    let current = task;
-    while (!tops.has(current.id)) {
-      chain.push(current);
-      const parent = current.parent === null ? undefined : byId.get(current.parent);
-      // a parent missing, or a loop in a damaged record, ends the walk
-      if (!parent || chain.includes(parent)) break;
-      current = parent;
-    }
-    const top = tops.get(current.id) ?? current;
-    for (const walked of chain) tops.set(walked.id, top);
-    return top;
-  };
   const rows = new Map<string, Task[]>();
   for (const task of board.tasks) {
     if (isGroup(task) || task.archived || parents.has(task.id)) continue;
-    const top = topOf(task);
-    if (!isGroup(top)) continue;
+    const top = groupOf(board, task);
+    if (!top) continue;
     const list = rows.get(top.id) ?? [];
     list.push(task);
     rows.set(top.id, list);
@@ -184,30 +226,75 @@ function groupCounts(board: ListedProject, parents: Set<string>): Map<string, { 
   return counts;
 }
 
-function groupSection(index: TreeIndex, group: Task, counts: Map<string, { done: number; all: number }>, seen: Set<string>): string {
-  const content = drawBranch(index, group.id, 1, seen, group.name);
-  if (index.filtering && !content.rows && !matches(group)) return "";
-  const collapsed = state.collapsedGroups.has(collapseKey(group.id));
-  const count = counts.get(group.id) ?? { done: 0, all: 0 };
+function sectionMarkup(tree: DrawnTree, section: TreeSection, shown: { rows: boolean[]; sections: boolean[] }, at: number): string {
+  let content = "";
+  if (!section.collapsed) for (let i = section.from; i < section.to; i++) content += taskRow(tree, tree.rows[i]!, shown.rows[i]!);
+  const hidden = shown.sections[at] ? "" : " hidden";
+  const group = section.group;
+  if (!group) return `<section class="table tree-standalone" aria-label="未分组任务"${hidden}>${content}</section>`;
+  const collapsed = section.collapsed;
+  const count = tree.counts.get(group.id) ?? { done: 0, all: 0 };
   const toggleLabel = `${collapsed ? "展开" : "折叠"}${group.name}`;
   const toggle = `<button type="button" class="iconbtn tree-toggle" ${key("act", "toggle-group")} ${key("group", group.id)} aria-expanded="${!collapsed}" aria-label="${esc(toggleLabel)}" title="${esc(toggleLabel)}">${ic(collapsed ? "chevron-right" : "chevron-down", 14)}</button>`;
   const name = `<button type="button" class="group-name" ${key("act", "task")} ${key("tid", group.id)}>${ic("folder", 14)}<span class="tree-name-text">${esc(group.name)}</span></button>`;
   const add = `<button type="button" class="iconbtn tree-add" ${key("act", "new-task")} ${key("group", group.id)} aria-label="${esc(`在${group.name}添加任务`)}" title="${esc(`在${group.name}添加任务`)}">${ic("plus", 14)}</button>`;
   const head = `<div class="task-section-head" draggable="true" ${key("tree-id", group.id)}>${treeGrip()}${toggle}${name}<span class="tree-count">已完成 ${count.done}/${count.all}</span>${add}${treeMenuButton(group)}</div>`;
-  return `<section class="table task-section" ${key("group", group.id)}>${head}${collapsed ? "" : content.html}</section>`;
+  return `<section class="table task-section" ${key("group", group.id)}${hidden}>${head}${content}</section>`;
 }
 
+const EMPTY = `<div class="table tree-empty"><p class="empty">没有匹配的任务</p></div>`;
+
 function treeView(board: ListedProject): string {
-  const index = indexTree(board);
-  const counts = groupCounts(board, BoardColumns.parents(board));
-  const seen = new Set<string>();
-  const groups = groupsOf(board)
-    .map((group) => groupSection(index, group, counts, seen))
-    .join("");
-  const standalone = drawBranch(index, null, 0, seen, "");
-  const loose = standalone.rows ? `<section class="table tree-standalone" aria-label="未分组任务">${standalone.html}</section>` : "";
-  const inner = groups || loose ? groups + loose : `<div class="table tree-empty"><p class="empty">没有匹配的任务</p></div>`;
-  return `<div class="task-tree">${inner}</div><div class="tree-drop-hint" role="status"></div>`;
+  const tree = buildTree(board);
+  drawn = tree;
+  const shown = shownByFilter(tree);
+  const inner = tree.sections.map((section, at) => sectionMarkup(tree, section, shown, at)).join("");
+  const empty = shown.sections.some(Boolean) ? "" : EMPTY;
+  return `<div class="task-tree" data-drawing="${tree.drawing}">${inner}${empty}</div><div class="tree-drop-hint" role="status"></div>`;
+}
+
+/** The drawn elements of the tree, in the order of its rows and sections; null when it is not drawn. */
+function drawnElements(tree: DrawnTree): DrawnTree["elements"] {
+  if (tree.elements?.tree.isConnected) return tree.elements;
+  const element = document.querySelector<HTMLElement>(`#boardBody > .task-tree[data-drawing="${tree.drawing}"]`);
+  if (!element) return null;
+  const sections = [...element.querySelectorAll<HTMLElement>(":scope > section.table")];
+  if (sections.length !== tree.sections.length) return null;
+  const rows: (HTMLElement | null)[] = tree.rows.map(() => null);
+  tree.sections.forEach((section, at) => {
+    if (section.collapsed) return;
+    const drawnRows = sections[at]!.querySelectorAll<HTMLElement>(":scope > .tree-task-row");
+    for (let i = section.from; i < section.to; i++) rows[i] = drawnRows[i - section.from] ?? null;
+  });
+  tree.elements = { tree: element, rows, sections };
+  return tree.elements;
+}
+
+/**
+ * The find field's and the mode filter's change: the drawn rows are hidden and shown in place,
+ * so a keystroke costs a layout of what changed instead of drawing the whole tree again.
+ */
+export function filterTree(): void {
+  const board = proj();
+  const elements = drawn && drawn.board === board && state.tab === "tree" ? drawnElements(drawn) : null;
+  if (!drawn || !elements) {
+    const body = $("#boardBody");
+    if (body) body.innerHTML = boardContent();
+    return;
+  }
+  const shown = shownByFilter(drawn);
+  shown.rows.forEach((visible, i) => {
+    const row = elements.rows[i];
+    if (row && row.hidden === visible) row.hidden = !visible;
+  });
+  shown.sections.forEach((visible, at) => {
+    const section = elements.sections[at]!;
+    if (section.hidden === visible) section.hidden = !visible;
+  });
+  const empty = elements.tree.querySelector(":scope > .tree-empty");
+  const anything = shown.sections.some(Boolean);
+  if (anything) empty?.remove();
+  else if (!empty) elements.tree.insertAdjacentHTML("beforeend", EMPTY);
 }
 
 provide({ renderBody });

@@ -2,7 +2,7 @@
 // carries listed tasks into and out of the done fold.
 import { list, tone } from "../../shared/board-columns";
 import { isGroup } from "../../shared/board-tree";
-import type { BoardColumn, Task } from "../../shared/contract/project";
+import type { BoardColumn, Task, ToneKey } from "../../shared/contract/project";
 import { isActiveProject } from "../base/board-queries";
 import { state, type ListedProject } from "../base/state";
 import { dayStamp, readToday, saveToday, today, todayKey } from "./today-selection";
@@ -21,9 +21,12 @@ export function columnOf(board: Pick<ListedProject, "boardColumns">, task: Task)
 }
 
 export function todayMembership(board: ListedProject, task: Task, column: BoardColumn | undefined): TodayMembership {
+  return membershipByTone(board, task, column ? tone(column) : undefined);
+}
+
+function membershipByTone(board: ListedProject, task: Task, columnTone: ToneKey | undefined): TodayMembership {
   if (!isActiveProject(board) || task.archived || isGroup(task)) return "none";
-  const choice = today.choices.get(todayKey(board.id, task.id));
-  const columnTone = column ? tone(column) : undefined;
+  const choice = today.choices.size === 0 ? undefined : today.choices.get(todayKey(board.id, task.id));
   // a done task shows only when it was on today's list as it got done
   if (columnTone === "done") return choice === "done" ? "done" : "none";
   if (choice === "hidden") return "outside";
@@ -36,12 +39,21 @@ export function todayItems(section: TodaySection = "included"): TodayRow[] {
   const rows: TodayRow[] = [];
   for (const board of state.projects) {
     if (!isActiveProject(board)) continue;
+    // the sidebar counts every board's tasks on each render: columns and tones once per board
+    const columns = columnTones(board);
     for (const task of board.tasks) {
-      const column = columnOf(board, task);
-      if (column && todayMembership(board, task, column) === section) rows.push({ board, task, column });
+      const found = columns.get(task.state);
+      if (found && membershipByTone(board, task, found.tone) === section) rows.push({ board, task, column: found.column });
     }
   }
   return rows;
+}
+
+/** The board's columns by id, the first of an id as `columnOf` finds it, each with its tone. */
+function columnTones(board: ListedProject): Map<unknown, { column: BoardColumn; tone: ToneKey }> {
+  const columns = new Map<unknown, { column: BoardColumn; tone: ToneKey }>();
+  for (const column of list(board)) if (!columns.has(column.id)) columns.set(column.id, { column, tone: tone(column) });
+  return columns;
 }
 
 function countsForTracking(task: Task | undefined): task is Task {

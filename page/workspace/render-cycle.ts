@@ -4,7 +4,7 @@ import type { MutationResult } from "../../shared/contract/actions";
 import { UNKNOWN_BOARD } from "../../shared/contract/messages";
 import type { UiEditArgs, UiOp } from "../../shared/contract/edit-operations";
 import { api, editRequest } from "../base/api";
-import { getTask, isActiveProject, proj } from "../base/board-queries";
+import { getTask, isActiveProject, proj, renewBoardIndexes } from "../base/board-queries";
 import { renderLibrary } from "./library";
 import { workspaceMotion } from "../base/motion";
 import { sidebar } from "./sidebar";
@@ -68,6 +68,7 @@ export async function change<Op extends UiOp>(op: Op, args: UiEditArgs[Op]): Pro
 }
 
 export function render(): void {
+  renewBoardIndexes();
   const previous = state.renderedLocation;
   fallBackFromUnbuiltScreens();
   state.renderedLocation = { view: state.view, pid: state.pid, tab: state.tab };

@@ -19,6 +19,10 @@ export const DROP_FROM_FOLDER = "请从文件夹拖入文件。";
 export const EDIT_IN_RESULT_BLOCKS = "请在任务成果内容块中编辑文字。";
 /** A card move whose undo would put tasks back where others have since moved. */
 export const MOVE_UNDO_OUTDATED = "相关任务的位置已变化，无法撤销这次移动。";
+/** A reply, or a request, larger than the window can carry or hold. */
+export const TOO_LARGE_FOR_WINDOW = "内容过大，窗口无法处理。";
+/** A reply the window did not take in time. */
+export const REPLY_LATE = "窗口未能及时收到回复，请重试。";
 /** Another project operation holds what this one needs (a package, a deletion, the library's write lock). */
 export const OTHER_OPERATION = "正在处理其他项目操作，请稍后再试。";
 /** An outline field that another request saved since the page read it. */

@@ -49,8 +49,9 @@ describe("the example board", () => {
     await page.keyboard.press("Control+K");
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("search");
     await page.keyboard.type("出处");
+    // the rows the filter hides stay drawn, out of sight
     await expect
-      .poll(() => page.locator(".tree-task-row .tree-name-text").allTextContents())
+      .poll(() => page.locator(".tree-task-row:visible .tree-name-text").allTextContents())
       .toEqual(["补充实践案例", "核对国外案例出处"]);
     await page.locator("#search").fill("没有这样的任务");
     await expect.poll(() => page.locator(".task-tree .empty").textContent()).toBe("没有匹配的任务");

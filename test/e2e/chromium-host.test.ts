@@ -93,6 +93,34 @@ describe("the page and the bridge", () => {
       .toBe("true:项目已更新，请刷新后重试。");
   });
 
+  it("round-trips a value nested thousands of levels deep", async () => {
+    const answer = await page.evaluate(async () => {
+      let value: unknown = "底";
+      for (let i = 0; i < 30_000; i++) value = { a: [value] };
+      let back = await (window as unknown as W).morvo.call("echo", value);
+      let depth = 0;
+      while (typeof back === "object" && back !== null) {
+        back = (back as { a: unknown[] }).a[0];
+        depth++;
+      }
+      return { depth, back };
+    });
+    expect(answer).toEqual({ depth: 30_000, back: "底" });
+  });
+
+  it("carries a request and a reply larger than one DevTools message, and the window stays", async () => {
+    // 105 MiB of text each way: the browser drops its pipe on a message past 100 MiB
+    const size = 105 * 1024 * 1024;
+    const answer = await page.evaluate(async (length) => {
+      const text = "砚".repeat(length / 3);
+      const back = (await (window as unknown as W).morvo.call("echo", { text })) as { text: string };
+      return { same: back.text === text, length: back.text.length };
+    }, size);
+    expect(answer).toEqual({ same: true, length: size / 3 });
+    expect(await page.evaluate(() => (window as unknown as W).morvo.call("echo", { after: "大回复" }))).toEqual({ after: "大回复" });
+    expect(app.window!.isDestroyed()).toBe(false);
+  }, 180_000);
+
   it("answers a request from a sub-frame with 无效操作。", async () => {
     await page.evaluate(() => new Promise((resolve) => {
       const frame = document.createElement("iframe");

@@ -15,6 +15,10 @@ import { projectPath } from "../../paths/portable-paths";
 import { hostRules, type NameRules } from "./attachment-names";
 import { ATTACHMENT_MESSAGES, attachmentFile, mediaKind } from "./result-attachments";
 
+/** The block type of attachments as it stands in a body's JSON text. */
+const ATTACHMENT_TYPE = '"attachment"';
+const NAMES_ATTACHMENT = "SELECT 1 FROM projects WHERE id = ? AND instr(body, ?) > 0";
+
 export type { FileLocationChange };
 
 export const LOCATION_MESSAGES = {
@@ -105,8 +109,10 @@ export class AttachmentLocations {
   /** Saves every block of the board whose file has moved; strict refuses when any is lost. */
   refresh(pid: string, options: { strict?: boolean } = {}): void {
     // read and save in one synchronous run, so the revision read is still the stored one
+    if (!this.store.placedRow(pid).folderAvailable) return;
+    // a body without the word names no attachment, and start-up asks this of every board
+    if (!options.strict && !this.store.sql(NAMES_ATTACHMENT).get(pid, ATTACHMENT_TYPE)) return;
     const row = this.store.row(pid);
-    if (!row.folderAvailable) return;
     const parsed = parsedBody(row.body);
     if (!parsed) {
       // a body that is no record names no attachment to locate

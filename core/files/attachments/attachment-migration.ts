@@ -37,7 +37,7 @@ export interface MigrationOptions {
   observe?: (step: MigrationStep) => void;
 }
 
-export type MigrationStore = Pick<Store, "row" | "readFile" | "mutate" | "sync" | "sql"> & {
+export type MigrationStore = Pick<Store, "row" | "placedRow" | "readFile" | "mutate" | "sync" | "sql"> & {
   readonly folders: Pick<ProjectFolders, "companion">;
 };
 
@@ -60,15 +60,16 @@ export function migrateAttachments(
   refreshLocations?: () => void,
   options: MigrationOptions = {},
 ): void {
-  const row = store.row(pid);
-  if (!row.folderAvailable) return;
-  const legacy = legacyLayout(row.root);
+  // the body is read only when there is something to move: start-up runs this for every board
+  const placed = store.placedRow(pid);
+  if (!placed.folderAvailable) return;
+  const legacy = legacyLayout(placed.root);
   const journal = openMoves(store, pid);
   if (legacy.files.length > 0 || journal.length > 0) {
     const sources = [...journal.map((move) => move.source), ...legacy.files];
-    moveFiles(store, row, sources, journal, refreshLocations, options);
+    moveFiles(store, store.row(pid), sources, journal, refreshLocations, options);
   }
-  removeEmptiedFolders(row.root, legacy.folders);
+  removeEmptiedFolders(placed.root, legacy.folders);
 }
 
 /** Stages the journalled paths, then the listed ones, saves the blocks and drops the legacy names. */

@@ -7,6 +7,7 @@ import { branch, isGroup } from "../../../shared/board-tree";
 import { checkTreeInheritance } from "./tree-operations";
 import { refuse } from "../record/model";
 import { validate } from "../record/validate";
+import { jsonText } from "../../../shared/json-text";
 
 export const UNDO_MESSAGES = {
   gone: "这次移动已无法撤销。",
@@ -150,7 +151,7 @@ export function undoTreeMove(board: Project, undo: TreeUndo, confirmMove: boolea
   if (board.archived === true || !sameContext(moveContext(board, undo.tid, undo.positions), undo.context)) {
     refuse(UNDO_MESSAGES.moved);
   }
-  const before = JSON.parse(JSON.stringify(board)) as Project;
+  const before = JSON.parse(jsonText(board)) as Project;
   const byId = new Map(board.tasks.map((item) => [item.id, item]));
   for (const change of undo.changes) {
     const item = byId.get(change.id) as Record<string, unknown> | undefined;

@@ -34,6 +34,7 @@ import {
   unref,
 } from "./task-operations";
 import { moveTree, treeOrder } from "./tree-operations";
+import { jsonText } from "../../../shared/json-text";
 
 const operations = {
   archive,
@@ -96,7 +97,7 @@ export function perform(board: Project, op: string, given: Args = {}, options: A
   if (!isOperation(op)) refuse("未知操作");
   const { source } = options;
   // records are JSON, and its text is the cheapest faithful copy
-  const snapshot = source === undefined ? JSON.stringify(board) : source;
+  const snapshot = source === undefined ? jsonText(board) : source;
   try {
     const outcome = operations[op](board, args, options.validated === true);
     if (outcome === undefined) validate(board);

@@ -7,6 +7,7 @@ import { preview } from "../../../shared/tree-rules";
 import { TASK_MISSING } from "../../../shared/contract/messages";
 import { effectiveWith, groupIdOf, isSubtask, refuse } from "../record/model";
 import { type Args, hasPendingHandoff, indexed, named, type OperationOutcome } from "./operation-arguments";
+import { jsonText } from "../../../shared/json-text";
 
 /** Puts a task into a group, or at the top level for a null or empty id. */
 export function setGroup(board: Project, item: Task, groupId: unknown): void {
@@ -58,7 +59,7 @@ export function moveTree(board: Project, args: Args): OperationOutcome {
   });
   if (!plan.ok) refuse(plan.reason);
   if (!plan.changed) return "unchanged";
-  const before = JSON.parse(JSON.stringify(board)) as Project;
+  const before = JSON.parse(jsonText(board)) as Project;
   const parentChanged = (item.parent ?? null) !== plan.parent;
   item.parent = plan.parent ?? null;
   if (plan.group) {

@@ -4,7 +4,7 @@ import { lstatSync, readdirSync, realpathSync, type BigIntStats } from "node:fs"
 import { dirname, join } from "node:path";
 import type { BookmarkCompanion, BookmarkOperation } from "./bookmark-companion";
 import { META } from "../mirror/mirror-files";
-import { isRecordRefusal } from "../mirror/mirror-state";
+import { isRecordRefusal, readProjectBytes } from "../mirror/mirror-state";
 import { messageOf } from "../../../shared/error-message";
 import { assertAvailableRoot } from "../store/deletion-guards";
 import type { Library, LibraryDb } from "../store/library-db";
@@ -133,6 +133,10 @@ export class ProjectFolders {
     }
     if (key === null) return false;
     if (this.checked.get(pid) === key) return true;
+    if (this.namesBoard(stored, pid)) {
+      this.checked.set(pid, key);
+      return true;
+    }
     let owner: string;
     try {
       owner = this.store.readFile(stored).id;
@@ -142,6 +146,21 @@ export class ProjectFolders {
     if (owner !== pid) return false;
     this.checked.set(pid, key);
     return true;
+  }
+
+  // The file is nearly always this board's own mirror: SQLite reads its id without the record
+  // being built and checked, which a first listing would do for every board. A file naming this
+  // board is this board's, readable or not; any other answer takes the full read, which decides
+  // as it always has.
+  private namesBoard(folder: string, pid: string): boolean {
+    try {
+      const bytes = readProjectBytes(folder);
+      const row = this.store.sql("SELECT CAST(? AS TEXT) ->> '$.id' AS id").get(bytes) as { id: unknown };
+      return row.id === pid;
+    } catch {
+      // no such file, too large, no JSON SQLite reads: the full read says what it is
+      return false;
+    }
   }
 
   private follow(pid: string, stored: string, saved: SavedIdentity): boolean {

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { lstatSync } from "node:fs";
 import { join } from "node:path";
 import type { Project } from "../../../shared/contract/project";
+import { jsonText } from "../../../shared/json-text";
 import { atomicFolder, folder, META, removeLeftoverFolders, UUID_TEXT } from "./mirror-files";
 
 export const BACKUP_FOLDER = "冲突备份";
@@ -17,8 +18,8 @@ const BACKUP_NAME = new RegExp(`^${UUID_TEXT}$`, "u");
  */
 export function writeBackups(root: string, local: Project, disk: Project | null): string {
   const parent = folder(root, [META, BACKUP_FOLDER]);
-  const files: [string, string][] = [[LOCAL, JSON.stringify(local, null, 2)]];
-  if (disk) files.push([DISK_BACKUP, JSON.stringify(disk, null, 2)]);
+  const files: [string, string][] = [[LOCAL, jsonText(local, 2)]];
+  if (disk) files.push([DISK_BACKUP, jsonText(disk, 2)]);
   return atomicFolder(parent, randomUUID(), files);
 }
 

@@ -16,6 +16,7 @@ import { recordStatKey } from "../folders/project-folders";
 import { chatIds } from "../record/record-ids";
 import { assertMutable, assertUnreserved } from "../store/deletion-guards";
 import type { Library } from "../store/library-db";
+import { jsonText } from "../../../shared/json-text";
 
 export const CONFLICT_MESSAGES = {
   changed: "项目位置或版本已变化，请重新核对。",
@@ -104,7 +105,7 @@ export function resolveConflict(store: Library, pid: string, token: string, choi
     assertUnreserved(store, chatIds(kept, false));
     if (disk) rememberMirror(store, pid, disk);
     // without a folder record the whole mirror is due
-    store.sql("UPDATE projects SET body = ?, mirrored = ? WHERE id = ?").run(JSON.stringify(kept), disk?.revision ?? -1, pid);
+    store.sql("UPDATE projects SET body = ?, mirrored = ? WHERE id = ?").run(jsonText(kept), disk?.revision ?? -1, pid);
   });
   if (!disk) setAside(versions, backups);
   store.moveUndos.delete(pid);

@@ -19,6 +19,7 @@ import {
   type Dirent,
 } from "node:fs";
 import { basename, dirname, isAbsolute, join, relative, sep } from "node:path";
+import { jsonText } from "../../../shared/json-text";
 
 /** The metadata folder inside a board folder. */
 export const META = ".zarvel";
@@ -196,7 +197,7 @@ function quietly(work: () => void): void {
 
 /** SHA-256 hex of the value's compact JSON text, members in their current order. */
 export function fingerprint(value: unknown): string {
-  return textFingerprint(JSON.stringify(value));
+  return textFingerprint(jsonText(value));
 }
 
 /** `fingerprint` of a value whose compact JSON text (or its UTF-8 bytes) is already at hand. */
@@ -204,15 +205,24 @@ export function textFingerprint(compact: string | Uint8Array): string {
   return createHash("sha256").update(compact).digest("hex");
 }
 
-/** Equal member by member, in any member order; lists element by element. */
+/** Equal member by member, in any member order; lists element by element. Walks without recursion, so any depth. */
 export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
+  const pending: [unknown, unknown][] = [[a, b]];
+  while (pending.length > 0) {
+    const [left, right] = pending.pop()!;
+    if (left === right) continue;
+    if (Array.isArray(left) || Array.isArray(right)) {
+      if (!Array.isArray(left) || !Array.isArray(right) || left.length !== right.length) return false;
+      for (let i = 0; i < left.length; i++) pending.push([left[i], right[i]]);
+      continue;
+    }
+    if (typeof left !== "object" || typeof right !== "object" || left === null || right === null) return false;
+    const keys = Object.keys(left);
+    if (keys.length !== Object.keys(right).length) return false;
+    for (const key of keys) {
+      if (!Object.prototype.hasOwnProperty.call(right, key)) return false;
+      pending.push([(left as Record<string, unknown>)[key], (right as Record<string, unknown>)[key]]);
+    }
   }
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  const left = Object.keys(a);
-  const right = Object.keys(b);
-  if (left.length !== right.length) return false;
-  return left.every((key) => Object.prototype.hasOwnProperty.call(b, key) && sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+  return true;
 }

@@ -30,11 +30,10 @@ export function isRecordRefusal(message: string): boolean {
   return message.startsWith(INVALID) || message === READ_MESSAGES.tooLarge;
 }
 
-/** The folder's .zarvel/project.json: at most 64 MiB, validated, upgraded. */
-export function readProjectFile(root: string): Project {
+/** The bytes of the folder's .zarvel/project.json, at most 64 MiB. */
+export function readProjectBytes(root: string): Buffer {
   const file = recordPath(root);
   const fd = openSync(file, READ_FLAGS);
-  let text: string;
   try {
     // Size is taken from the opened file, so a swap after the check cannot slip a larger one in.
     const size = fstatSync(fd).size;
@@ -46,10 +45,15 @@ export function readProjectFile(root: string): Project {
       if (n === 0) break;
       read += n;
     }
-    text = bytes.subarray(0, read).toString("utf8");
+    return bytes.subarray(0, read);
   } finally {
     closeSync(fd);
   }
+}
+
+/** The folder's .zarvel/project.json: at most 64 MiB, validated, upgraded. */
+export function readProjectFile(root: string): Project {
+  const text = readProjectBytes(root).toString("utf8");
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -15,6 +15,7 @@ import { isCurrent, upgradeProject } from "../record/upgrade";
 import { storedRecord } from "../record/stored-record";
 import { assertMutable } from "../store/deletion-guards";
 import type { Library, PlacedRow } from "../store/library-db";
+import { jsonText } from "../../../shared/json-text";
 
 export const MIRROR_MESSAGES = {
   moved: "目录已移动，请重新定位。",
@@ -99,7 +100,7 @@ function writeMirror(store: Library, row: PlacedRow, copy: StoredCopy): void {
   const first = inspectFolderCopy(store, row, reread, base);
   let written: BigIntStats | undefined;
   const saver = local === copy.record;
-  atomic(file, saver && copy.indented ? copy.indented : JSON.stringify(local, null, 2), (temporary) => {
+  atomic(file, saver && copy.indented ? copy.indented : jsonText(local, 2), (temporary) => {
     written = lstatSync(temporary, { bigint: true });
     if (first.key !== null && trustedKey(row.root) === first.key) return;
     if (inspectFolderCopy(store, row, reread, base).digest !== first.digest) throw new Error(CONFLICT_MESSAGE);

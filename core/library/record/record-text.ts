@@ -1,7 +1,9 @@
 // A board record's two JSON texts as UTF-8 bytes: compact (the library's body) and indented by two
 // spaces (the folder's project.json). A save re-serialises the board's head and only the tasks an
 // edit changed; every other task's bytes are copied from the texts of the last save, in runs as
-// long as the tasks kept their order. The bytes are exactly what JSON.stringify makes of the record.
+// long as the tasks kept their order. The bytes are exactly what JSON.stringify makes of the record,
+// at any depth.
+import { jsonText } from "../../../shared/json-text";
 import { ByteRuns } from "./byte-runs";
 
 /** Both texts of one record. */
@@ -41,7 +43,7 @@ export class RecordText {
     const tasks: unknown = Object.hasOwn(record, TASKS) ? (record as Record<string, unknown>)[TASKS] : undefined;
     if (!Array.isArray(tasks)) {
       this.last = NOTHING;
-      return { compact: Buffer.from(JSON.stringify(record)), indented: Buffer.from(JSON.stringify(record, null, 2)) };
+      return { compact: Buffer.from(jsonText(record)), indented: Buffer.from(jsonText(record, 2)) };
     }
     const head = headTexts(record, tasks.length === 0);
     const last = this.last;
@@ -67,8 +69,8 @@ interface Head {
  * when a later save reuses them, so a save that reuses nothing costs no more than serialising.
  */
 function fresh(tasks: readonly unknown[], head: Head): Last {
-  const compactList = Buffer.from(JSON.stringify(tasks));
-  const nested = Buffer.from(JSON.stringify([tasks], null, 2));
+  const compactList = Buffer.from(jsonText(tasks));
+  const nested = Buffer.from(jsonText([tasks], 2));
   const compact = Buffer.concat([head.compact.before, compactList.subarray(1, compactList.length - 1), head.compact.after]);
   const indentedList = tasks.length === 0 ? EMPTY : nested.subarray(LIST_OPEN, nested.length - LIST_CLOSE);
   const indented = Buffer.concat([head.indented.before, indentedList, head.indented.after]);
@@ -140,7 +142,7 @@ function reused(tasks: readonly unknown[], head: Head, changed: ReadonlySet<obje
     const taskSeparator = index > 0 ? TASK_SEPARATOR : null;
     if (from < 0) {
       // an array element that JSON has no text for is written as null
-      add(compact, compactSeparator, Buffer.from(JSON.stringify(task) ?? "null"), spans, index * 4);
+      add(compact, compactSeparator, Buffer.from(jsonText(task) ?? "null"), spans, index * 4);
       add(indented, taskSeparator, Buffer.from(indentedTask(task)), spans, index * 4 + 2);
       index += 1;
       continue;
@@ -165,7 +167,7 @@ function finished(runs: ByteRuns, after: Buffer): Buffer {
 }
 
 function indentedTask(task: unknown): string {
-  const text = JSON.stringify([[task]], null, 2);
+  const text = jsonText([[task]], 2);
   return text.slice(LIST_OPEN, text.length - LIST_CLOSE);
 }
 
@@ -232,12 +234,12 @@ function headTexts(record: object, empty: boolean): Head {
       continue;
     }
     const value: unknown = (record as Record<string, unknown>)[key];
-    const compact = JSON.stringify(value);
+    const compact = jsonText(value);
     // members JSON leaves out (undefined values) are left out here too
     if (compact === undefined) continue;
     const name = JSON.stringify(key);
     (seen ? compactAfter : compactBefore).push(`${name}:${compact}`);
-    (seen ? indentedAfter : indentedBefore).push(`${name}: ${JSON.stringify(value, null, 2).replace(/\n/g, "\n  ")}`);
+    (seen ? indentedAfter : indentedBefore).push(`${name}: ${jsonText(value, 2).replace(/\n/g, "\n  ")}`);
   }
   const name = JSON.stringify(TASKS);
   const lead = (members: string[], separator: string) => (members.length > 0 ? members.join(separator) + separator : "");

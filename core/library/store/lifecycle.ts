@@ -14,6 +14,7 @@ import { assertAvailableRoot, assertMutable, assertUnreserved } from "./deletion
 import type { Library } from "./library-db";
 import { upgradeProject } from "../record/upgrade";
 import { STALE_REVISION } from "../../../shared/contract/messages";
+import { jsonText } from "../../../shared/json-text";
 
 export const LIFECYCLE_MESSAGES = {
   taken: "项目或目录已在本机项目库。",
@@ -37,7 +38,7 @@ export function insert(store: Library, record: unknown, folderPath: string, link
   assertUnreserved(store, chatIds(project, false));
   if (store.sql("SELECT 1 FROM projects WHERE id = ? OR root = ?").get(project.id, root)) throw new Error(LIFECYCLE_MESSAGES.taken);
   store.immediate(() => {
-    store.sql("INSERT INTO projects (id, root, body, mirrored, issue) VALUES (?, ?, ?, -1, '')").run(project.id, root, JSON.stringify(project));
+    store.sql("INSERT INTO projects (id, root, body, mirrored, issue) VALUES (?, ?, ?, -1, '')").run(project.id, root, jsonText(project));
     store.folders.bind(project.id, root);
     if (linked) {
       const message = project.projectSource?.method ? LIFECYCLE_MESSAGES.pickedFolder : "";
@@ -102,7 +103,7 @@ export function importFolder(store: Library, folderPath: string, replace = false
   // a stored body that is no record has no progress to keep: the folder's copy may replace it
   const stored = parsedBody(existing.body) as Pick<Project, "revision"> | null;
   if (stored && copy.revision < stored.revision) throw new Error(LIFECYCLE_MESSAGES.older);
-  const text = JSON.stringify(copy);
+  const text = jsonText(copy);
   const moved = root !== existing.root;
   if ((moved || text !== existing.body) && !replace) throw new Error(LIFECYCLE_MESSAGES.confirm);
   store.immediate(() => {
@@ -131,6 +132,6 @@ export function setProjectArchived(store: Library, pid: string, revision: unknow
   const issue = store.storedRow(pid)?.issue ?? "";
   if (issue) throw new Error(issue);
   const next = validate({ ...record, archived, updated: now(), revision: record.revision + 1 });
-  store.sql("UPDATE projects SET body = ? WHERE id = ?").run(JSON.stringify(next), pid);
+  store.sql("UPDATE projects SET body = ? WHERE id = ?").run(jsonText(next), pid);
   syncSaved(store, pid);
 }

@@ -9,9 +9,10 @@ import { unreadableCopy } from "../mirror/conflicts";
 import { parsedBody, placeholderRecord } from "../record/stored-record";
 import type { Library } from "./library-db";
 
-const RETIRED = "doubao";
+/** The retired client: kept in stored records, never listed. */
+export const RETIRED = "doubao";
 
-interface ListedRow {
+export interface ListedRow {
   id: string;
   root: string;
   body: string;
@@ -20,7 +21,7 @@ interface ListedRow {
   deleting: number;
 }
 
-interface ToolResult {
+export interface ToolResult {
   pid: string;
   tool: string;
   root: string;
@@ -32,12 +33,22 @@ const ROWS = `SELECT p.id, p.root, p.body, p.mirrored, p.issue, d.pid IS NOT NUL
   FROM projects p LEFT JOIN project_deletions d ON d.pid = p.id`;
 
 export function list(store: Library, pid?: string): ListedProject[] {
+  const unavailable = unavailableFolders(store, pid);
+  const results = toolResults(store);
+  return rows(store, pid).map((row) => listedProject(store, row, !row.deleting && unavailable.has(row.id), results));
+}
+
+/** The boards whose folder is not available; resolving may relocate a board, so run it before reading rows. */
+export function unavailableFolders(store: Library, pid?: string): Set<string> {
   const unavailable = new Set<string>();
   for (const row of folders(store, pid)) {
     if (!store.folders.resolve(row.id, row.root)) unavailable.add(row.id);
   }
-  const results = store.sql("SELECT pid, tool, root, status, message FROM project_tool_results").all() as ToolResult[];
-  return rows(store, pid).map((row) => listedProject(store, row, !row.deleting && unavailable.has(row.id), results));
+  return unavailable;
+}
+
+export function toolResults(store: Library): ToolResult[] {
+  return store.sql("SELECT pid, tool, root, status, message FROM project_tool_results").all() as ToolResult[];
 }
 
 const FOLDERS = "SELECT id, root FROM projects WHERE id NOT IN (SELECT pid FROM project_deletions)";
@@ -55,7 +66,7 @@ function rows(store: Library, pid?: string): ListedRow[] {
     : (store.sql(`${ROWS} WHERE p.id = ?`).all(pid) as ListedRow[]);
 }
 
-function listedProject(store: Library, row: ListedRow, unavailable: boolean, results: readonly ToolResult[]): ListedProject {
+export function listedProject(store: Library, row: ListedRow, unavailable: boolean, results: readonly ToolResult[]): ListedProject {
   const parsed = parsedBody(row.body);
   // a body that is no record is still listed, so its issue is shown; the stand-in is never stored
   const record = (parsed ?? placeholderRecord(row.id, row.root)) as unknown as Project;
@@ -81,7 +92,7 @@ function listedProject(store: Library, row: ListedRow, unavailable: boolean, res
 
 // A folder file that holds no readable record pauses the mirror as another version does, and is
 // resolved the same way; only a readable local record can be kept in its place.
-function isConflict(store: Library, row: ListedRow, resolvable: boolean): boolean {
+export function isConflict(store: Library, row: Pick<ListedRow, "issue" | "root">, resolvable: boolean): boolean {
   return row.issue === CONFLICT_MESSAGE || (resolvable && unreadableCopy(store, row.root, row.issue));
 }
 
@@ -92,7 +103,7 @@ function withoutRetiredConversation<T extends { pendingConversation?: { provider
   return copy;
 }
 
-function toolLink(tool: ProjectToolLink, row: ListedRow, results: readonly ToolResult[]): ListedToolLink {
+export function toolLink(tool: ProjectToolLink, row: Pick<ListedRow, "id" | "root">, results: readonly ToolResult[]): ListedToolLink {
   const saved = results.find((result) => result.pid === row.id && result.tool === tool.id && result.root === row.root);
   return { id: tool.id, name: tool.name, status: saved?.status ?? "pending", message: saved?.message ?? "" };
 }

@@ -5,16 +5,28 @@ import { rememberMirror } from "../mirror/mirror-state";
 import type { LibraryDb } from "./library-db";
 import { upgradeProject } from "../record/upgrade";
 import { FORMAT_MESSAGE } from "../record/stored-record";
+import { jsonText } from "../../../shared/json-text";
 
 /** Each step reads first and writes only what is missing, so reopening a library writes nothing. */
 export function migrate(store: LibraryDb): void {
   migrateLegacyNames(store);
-  backfillCodexBindings(store);
   addToolNameColumn(store);
-  upgradeRecords(store);
   markAttachmentLibrary(store);
-  rememberCleanMirrors(store);
+  // each body is read and parsed once, for every step that looks into it
+  for (const row of store.db.prepare(BODY_ROWS).all() as BodyRow[]) {
+    const record = parsed(row.body);
+    if (!row.bound) backfillCodexBinding(store, row, record);
+    const upgraded = upgradeRecord(store, row, record);
+    if (!row.remembered) rememberCleanMirror(store, row, upgraded);
+  }
+  bindVerifiedFolders(store);
 }
+
+const BODY_ROWS = `SELECT id, root, body, mirrored, issue,
+    id IN (SELECT pid FROM codex_project_bindings) AS bound,
+    id IN (SELECT pid FROM project_deletions) AS deleting,
+    id IN (SELECT pid FROM mirror_hashes) AS remembered
+  FROM projects ORDER BY rowid`;
 
 function migrateLegacyNames(store: LibraryDb): void {
   const legacy = store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'codex_project_names'").get();
@@ -35,6 +47,12 @@ interface BodyRow {
   id: string;
   root: string;
   body: string;
+  /** As stored: the mark for a rewrite, or the upgrade, may have set it to -1 meanwhile. */
+  mirrored: number;
+  issue: string;
+  bound: number;
+  deleting: number;
+  remembered: number;
 }
 
 function parsed(body: string): Record<string, unknown> | null {
@@ -47,19 +65,17 @@ function parsed(body: string): Record<string, unknown> | null {
 }
 
 // Boards made from a Codex project by older versions, and folders that older versions confirmed.
-function backfillCodexBindings(store: LibraryDb): void {
-  const bind = store.db.prepare("INSERT OR IGNORE INTO codex_project_bindings (pid, external) VALUES (?, ?)");
-  const unbound = store.db.prepare(
-    "SELECT id, root, body FROM projects WHERE id NOT IN (SELECT pid FROM codex_project_bindings) ORDER BY rowid",
-  );
-  for (const row of unbound.all() as BodyRow[]) {
-    const record = parsed(row.body);
-    const source = record && isRecord(record.projectSource) ? record.projectSource : null;
-    if (!record || !source || source.providerId !== "codex" || typeof source.id !== "string") continue;
-    if ((source.method !== undefined && source.method !== null) || source.root !== row.root) continue;
-    const tools = Array.isArray(record.aiTools) ? record.aiTools : [];
-    if (tools.some((tool) => isRecord(tool) && tool.id === "codex")) bind.run(row.id, source.id);
+function backfillCodexBinding(store: LibraryDb, row: BodyRow, record: Record<string, unknown> | null): void {
+  const source = record && isRecord(record.projectSource) ? record.projectSource : null;
+  if (!record || !source || source.providerId !== "codex" || typeof source.id !== "string") return;
+  if ((source.method !== undefined && source.method !== null) || source.root !== row.root) return;
+  const tools = Array.isArray(record.aiTools) ? record.aiTools : [];
+  if (tools.some((tool) => isRecord(tool) && tool.id === "codex")) {
+    store.sql("INSERT OR IGNORE INTO codex_project_bindings (pid, external) VALUES (?, ?)").run(row.id, source.id);
   }
+}
+
+function bindVerifiedFolders(store: LibraryDb): void {
   const verified = `FROM verified_projects v JOIN projects p ON p.root = v.root
     WHERE p.id NOT IN (SELECT pid FROM codex_project_bindings)`;
   if (!store.db.prepare(`SELECT 1 ${verified} LIMIT 1`).get()) return;
@@ -83,33 +99,30 @@ function needsUpgrade(record: Record<string, unknown>): boolean {
 }
 
 /**
- * Brings old records to the current schema, each as a compare-and-swap on its old text. A record
- * that cannot be upgraded keeps its row as it is, with the message as its issue, so one bad board
- * never keeps the library from opening.
+ * Brings an old record to the current schema, as a compare-and-swap on its old text; the record
+ * as it is stored afterwards, or null when it is not one. A record that cannot be upgraded keeps
+ * its row as it is, with the message as its issue, so one bad board never keeps the library from
+ * opening. A board pending deletion is left as it is.
  */
-function upgradeRecords(store: LibraryDb): void {
-  const rows = store.db
-    .prepare("SELECT id, root, body, issue FROM projects WHERE id NOT IN (SELECT pid FROM project_deletions) ORDER BY rowid")
-    .all() as (BodyRow & { issue: string })[];
-  const save = store.db.prepare("UPDATE projects SET body = ?, mirrored = -1 WHERE id = ? AND body = ?");
-  const failed = store.db.prepare("UPDATE projects SET issue = ? WHERE id = ? AND body = ?");
+function upgradeRecord(store: LibraryDb, row: BodyRow, record: Record<string, unknown> | null): Record<string, unknown> | null {
+  if (row.deleting) return record;
   // the issue stored at an earlier open is not written again
-  const fail = (issue: string, row: BodyRow & { issue: string }): void => {
-    if (row.issue !== issue) failed.run(issue, row.id, row.body);
+  const fail = (issue: string): void => {
+    if (row.issue !== issue) store.sql("UPDATE projects SET issue = ? WHERE id = ? AND body = ?").run(issue, row.id, row.body);
   };
-  for (const row of rows) {
-    const record = parsed(row.body);
-    if (!record) {
-      fail(FORMAT_MESSAGE, row);
-      continue;
-    }
-    if (!needsUpgrade(record)) continue;
-    try {
-      const upgraded = upgradeProject(record as unknown as Project);
-      save.run(JSON.stringify(upgraded), row.id, row.body);
-    } catch (error) {
-      fail(error instanceof Error ? error.message : String(error), row);
-    }
+  if (!record) {
+    fail(FORMAT_MESSAGE);
+    return null;
+  }
+  if (!needsUpgrade(record)) return record;
+  try {
+    const upgraded = upgradeProject(record as unknown as Project);
+    store.sql("UPDATE projects SET body = ?, mirrored = -1 WHERE id = ? AND body = ?").run(jsonText(upgraded), row.id, row.body);
+    row.mirrored = -1;
+    return upgraded as unknown as Record<string, unknown>;
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+    return record;
   }
 }
 
@@ -126,12 +139,7 @@ function markAttachmentLibrary(store: LibraryDb): void {
   });
 }
 
-function rememberCleanMirrors(store: LibraryDb): void {
-  const rows = store.db
-    .prepare("SELECT id, body, mirrored FROM projects WHERE id NOT IN (SELECT pid FROM mirror_hashes) ORDER BY rowid")
-    .all() as { id: string; body: string; mirrored: number }[];
-  for (const row of rows) {
-    const record = parsed(row.body);
-    if (record && record.revision === row.mirrored) rememberMirror(store, row.id, record);
-  }
+function rememberCleanMirror(store: LibraryDb, row: BodyRow, record: Record<string, unknown> | null): void {
+  if (!record || record.revision !== row.mirrored) return;
+  rememberMirror(store, row.id, record);
 }

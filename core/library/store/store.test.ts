@@ -133,6 +133,29 @@ describe("opening the library", () => {
     expect(store.list().map((listed) => listed.id)).toEqual(["old", "broken", "deleting"]);
   });
 
+  it("upgrades what needs it also where the mirror base is known, and reads no odd body wrongly", () => {
+    open().db.close();
+    const raw = home.database();
+    const remembered = (record: { id: string }, body = JSON.stringify(record)) => {
+      raw.prepare("INSERT INTO projects (id, root, body, mirrored, issue) VALUES (?, ?, ?, 5, '')").run(record.id, `/x/${record.id}`, body);
+      raw.prepare("INSERT INTO mirror_hashes (pid, digest) VALUES (?, 'base')").run(record.id);
+    };
+    remembered(board([item("t", { comments: [{ text: "旧评论" }] } as never)], { id: "comments", revision: 5 }));
+    remembered(board([item("t", { submissions: [{ id: "s", name: "旧提交", group: "", path: "", url: "https://example.invalid/a" }] })], { id: "submitted", revision: 5 }));
+    remembered({ ...board([], { id: "logged", revision: 5 }), activity: [] } as never);
+    remembered(board([item("t")], { id: "current", revision: 5 }));
+    remembered({ ...board([], { id: "odd-tasks", revision: 5 }), tasks: ["文字", 1, null, [], { comments: 1 }] } as never);
+    remembered({ id: "odd-list" }, JSON.stringify({ ...board([], { id: "odd-list" }), tasks: "不是列表" }));
+    raw.close();
+
+    const store = open();
+    const row = (pid: string) => store.storedRow(pid)!;
+    for (const pid of ["comments", "submitted", "logged"]) expect([pid, row(pid).mirrored, row(pid).issue]).toEqual([pid, -1, ""]);
+    expect(row("current")).toMatchObject({ mirrored: 5, issue: "" });
+    expect(row("odd-list").mirrored).toBe(5);
+    expect(() => store.list()).not.toThrow();
+  });
+
   it("opens over a stored body that is no JSON, keeping the row with the message as its issue", () => {
     open().db.close();
     const raw = home.database();

@@ -17,6 +17,7 @@ import { conflictVersions, resolveConflict, type ConflictChoice, type ConflictVe
 import { create, importFolder, insert, setProjectArchived, type InsertOptions } from "./lifecycle";
 import type { ListedProject } from "../../../shared/contract/listed-project";
 import { list } from "./listing";
+import { listJson, listStates, type BoardState } from "./listing-json";
 import type { Project, ProjectSource, ProjectToolLink } from "../../../shared/contract/project";
 import type { MoveUndoRecord } from "../edits/move-undo";
 import type { MutationResult } from "../../../shared/contract/actions";
@@ -173,6 +174,16 @@ export class Store implements Library {
   /** The library as the page sees it: every board, or a list of at most the one named. */
   list(pid?: string): ListedProject[] {
     return refusingBusy(() => list(this, pid));
+  }
+
+  /** What `list()` answers, as JSON text in pieces. */
+  listJson(): Buffer[] {
+    return refusingBusy(() => listJson(this));
+  }
+
+  /** The members of every board start-up repairs it by, read without parsing whole bodies. */
+  listStates(): BoardState[] {
+    return refusingBusy(() => listStates(this));
   }
 
   insert(record: unknown, folder: string, linked: string, options?: InsertOptions): string {

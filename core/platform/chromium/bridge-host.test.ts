@@ -8,6 +8,7 @@ describe("parseMessage", () => {
     ['{"t":"import","seq":3,"pid":"p","tid":"t","sources":[{"path":"/a"},{"name":"截图.png","base64":"AA=="}]}',
       { t: "import", seq: 3, pid: "p", tid: "t", sources: [{ path: "/a" }, { name: "截图.png", base64: "AA==" }] }],
     ['{"t":"menu","id":0}', { t: "menu", id: 0 }],
+    ['{"t":"part","seq":4,"text":"{\\"t\\":","last":false}', { t: "part", seq: 4, text: '{"t":', last: false }],
   ])("accepts %s", (payload, message) => {
     expect(parseMessage(payload)).toEqual(message);
   });
@@ -22,6 +23,7 @@ describe("parseMessage", () => {
     ["a type only inherited", '{"__proto__":{"t":"req","seq":1,"action":"load"}}'],
     ["a malformed source", '{"t":"import","seq":1,"sources":[{"bytes":"AA=="}]}'],
     ["an empty drop path", '{"t":"drop","seq":1,"source":""}'],
+    ["a part without its mark", '{"t":"part","seq":1,"text":"x"}'],
   ])("drops %s", (_case, payload) => {
     expect(parseMessage(payload)).toBeNull();
   });

@@ -1,15 +1,33 @@
 // The host's end of the bridge: the request binding over the page's DevTools session, the
 // sender of each message (which frame, whether the main one), replies and events back into the
-// page, and disk paths of file objects read with DOM.getFileInfo.
+// page, and disk paths of file objects read with DOM.getFileInfo. Replies and events travel as
+// JSON text the page parses itself: the DevTools call never answers for an argument nested a few
+// hundred levels deep, and a reply too large for one message is fetched by the bridge in parts.
 
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Page } from "playwright-core";
 import type { ActionReply } from "../../../shared/contract/actions";
-import { DROP_FROM_FOLDER } from "../../../shared/contract/messages";
+import { DROP_FROM_FOLDER, INVALID_ACTION, REPLY_LATE, TOO_LARGE_FOR_WINDOW } from "../../../shared/contract/messages";
 import { isRecord, isText, own } from "../../../shared/checks";
 import { messageOf } from "../../../shared/error-message";
-import { DROP_REQUEST, IMPORT_REQUEST, type BridgeChord, type BridgeConfig, type BridgeMessage, type BridgePlatform, type WireSource } from "./bridge/bridge-wire";
-import { SYNC_URL } from "./origin";
+import { jsonText } from "../../../shared/json-text";
+import { replyJson } from "../../requests/reply-json";
+import { DROP_REQUEST, IMPORT_REQUEST, MESSAGE_LIMIT, type BridgeChord, type BridgeConfig, type BridgeMessage, type BridgePlatform, type ReplyDelivery, type WireSource } from "./bridge/bridge-wire";
+import { REPLY_URL, SYNC_URL } from "./origin";
+import { ReplyBodies } from "./reply-bodies";
+
+/** Replies up to this many bytes go in the call that hands them over; larger ones are fetched. */
+export const INLINE_REPLY = 1024 * 1024;
+/**
+ * No reply larger than this is sent: its text near the longest string the page's engine makes,
+ * and the boards parsed from it near what the page's heap holds.
+ */
+export const REPLY_LIMIT = 256 * 1024 * 1024;
+/**
+ * How long a call into the page may take before the host gives up on it. Generous: the page
+ * answers once its thread is free, and a large render may hold it for seconds.
+ */
+export const PAGE_CALL_TIMEOUT_MS = 60_000;
 
 export interface BridgeSender {
   mainFrame: boolean;
@@ -23,20 +41,57 @@ export interface BridgeEvents {
   resize(width: number, height: number): void;
 }
 
+interface CallParams {
+  functionDeclaration: string;
+  executionContextId: number;
+  arguments: { value: unknown }[];
+  returnByValue?: boolean;
+}
+
+interface CallResult {
+  result: { value?: unknown; objectId?: string; className?: string };
+}
+
 interface ContextInfo {
   frameId: string;
   isDefault: boolean;
   origin: string;
 }
 
+export interface BridgeOptions {
+  platform: BridgePlatform;
+  devTools: boolean;
+  chords: BridgeChord[];
+  /** Time-out of every call into the page. */
+  callTimeoutMs?: number;
+  inlineReply?: number;
+}
+
 export class BridgeHost {
   readonly config: BridgeConfig;
+  /** Large replies waiting for the bridge to fetch them. */
+  readonly bodies = new ReplyBodies();
   private readonly contexts = new Map<number, ContextInfo>();
+  /** Message parts received so far, by context and sequence number. */
+  private readonly parts = new Map<string, { text: string[]; length: number }>();
   private mainFrameId = "";
+  private readonly callTimeoutMs: number;
+  private readonly inlineReply: number;
 
-  constructor(private readonly page: Page, private readonly cdp: CDPSession, private readonly events: BridgeEvents, options: { platform: BridgePlatform; devTools: boolean; chords: BridgeChord[] }) {
+  constructor(private readonly page: Page, private readonly cdp: CDPSession, private readonly events: BridgeEvents, options: BridgeOptions) {
     const name = () => `__morvo_${randomBytes(12).toString("hex")}`;
-    this.config = { binding: name(), deliver: name(), syncUrl: SYNC_URL, token: randomBytes(24).toString("hex"), platform: options.platform, devTools: options.devTools, chords: options.chords };
+    this.config = {
+      binding: name(),
+      deliver: name(),
+      syncUrl: SYNC_URL,
+      replyUrl: REPLY_URL,
+      token: randomBytes(24).toString("hex"),
+      platform: options.platform,
+      devTools: options.devTools,
+      chords: options.chords,
+    };
+    this.callTimeoutMs = options.callTimeoutMs ?? PAGE_CALL_TIMEOUT_MS;
+    this.inlineReply = options.inlineReply ?? INLINE_REPLY;
   }
 
   /** Installs the binding and the bridge script; both take effect from the next document on. */
@@ -45,8 +100,15 @@ export class BridgeHost {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       this.contexts.set(context.id, { frameId: aux.frameId ?? "", isDefault: aux.isDefault === true, origin: context.origin });
     });
-    this.cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => this.contexts.delete(executionContextId));
-    this.cdp.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    this.cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      this.dropParts(executionContextId);
+    });
+    this.cdp.on("Runtime.executionContextsCleared", () => {
+      this.contexts.clear();
+      this.parts.clear();
+      this.bodies.clear();
+    });
     this.cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name === this.config.binding) void this.received(event.executionContextId, event.payload);
     });
@@ -60,7 +122,7 @@ export class BridgeHost {
 
   /** Sends an event to the page's main frame; lost when no page is there to take it. */
   async event(name: string, payload: unknown): Promise<void> {
-    await this.callMain("event", name, payload);
+    await this.callMain("event", name, jsonText(payload ?? null));
   }
 
   /** Commands to the bridge's unload guard: "allow" a host reload, "reset", or ask whether the page "held" the unload. */
@@ -73,7 +135,7 @@ export class BridgeHost {
     const contextId = [...this.contexts].find(([, info]) => info.isDefault && info.frameId === this.mainFrameId)?.[0];
     if (contextId === undefined) return undefined;
     try {
-      const { result } = await this.cdp.send("Runtime.callFunctionOn", {
+      const { result } = await this.call({
         functionDeclaration: "function (deliver, token, kind, first, second) { const target = globalThis[deliver]; return target ? target(token, kind, first, second) : undefined; }",
         executionContextId: contextId,
         arguments: [{ value: this.config.deliver }, { value: this.config.token }, { value: kind }, { value: first }, { value: second }],
@@ -83,6 +145,15 @@ export class BridgeHost {
     } catch {
       return undefined;
     }
+  }
+
+  /** A call into the page that rejects once the time-out has passed without an answer. */
+  private call(params: CallParams): Promise<CallResult> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error("the page did not answer in time")), this.callTimeoutMs);
+    });
+    return Promise.race([this.cdp.send("Runtime.callFunctionOn", params), late]).finally(() => clearTimeout(timer));
   }
 
   private sender(contextId: number): BridgeSender {
@@ -95,6 +166,15 @@ export class BridgeHost {
     if (!message) return;
     const sender = this.sender(contextId);
     switch (message.t) {
+      case "part": {
+        // only the window's own page gets to have its parts kept
+        if (!sender.mainFrame) return message.last ? this.reply(contextId, message.seq, { error: INVALID_ACTION }) : undefined;
+        const whole = this.joinPart(contextId, message);
+        if (whole === null) return;
+        if (whole === undefined) return this.reply(contextId, message.seq, { error: TOO_LARGE_FOR_WINDOW });
+        // a part never holds another part: what it completes is a message of its own
+        return parseMessage(whole)?.t === "part" ? undefined : this.received(contextId, whole);
+      }
       case "menu":
         if (sender.mainFrame) this.events.menu(message.id);
         return;
@@ -105,7 +185,7 @@ export class BridgeHost {
         if (sender.mainFrame) this.events.resize(message.width, message.height);
         return;
       case "paths":
-        return this.reply(contextId, message.seq, sender.mainFrame ? await this.paths(contextId, message.seq, message.count) : []);
+        return this.reply(contextId, message.seq, { value: sender.mainFrame ? await this.paths(contextId, message.seq, message.count) : [] });
       case "req":
         // Disk paths reach the core only through the bridge's own members.
         if (message.action === IMPORT_REQUEST || message.action === DROP_REQUEST) return this.reply(contextId, message.seq, { error: DROP_FROM_FOLDER });
@@ -127,13 +207,63 @@ export class BridgeHost {
     }
   }
 
-  private async reply(contextId: number, seq: number, reply: unknown): Promise<void> {
-    await this.cdp.send("Runtime.callFunctionOn", {
-      functionDeclaration: "function (deliver, token, seq, reply) { const target = globalThis[deliver]; if (target) target(token, 'reply', seq, reply); }",
-      executionContextId: contextId,
-      arguments: [{ value: this.config.deliver }, { value: this.config.token }, { value: seq }, { value: reply }],
-      returnByValue: true,
-    }).catch(() => {});
+  /** The whole text once its last part is in; null while parts are missing, undefined past the limit. */
+  private joinPart(contextId: number, message: { seq: number; text: string; last: boolean }): string | null | undefined {
+    const key = `${contextId}:${message.seq}`;
+    const joined = this.parts.get(key) ?? { text: [], length: 0 };
+    joined.text.push(message.text);
+    joined.length += message.text.length;
+    if (joined.length > MESSAGE_LIMIT) {
+      this.parts.delete(key);
+      return message.last ? undefined : null;
+    }
+    if (!message.last) {
+      this.parts.set(key, joined);
+      return null;
+    }
+    this.parts.delete(key);
+    return joined.text.join("");
+  }
+
+  private dropParts(contextId: number): void {
+    for (const key of this.parts.keys()) if (key.startsWith(`${contextId}:`)) this.parts.delete(key);
+  }
+
+  private async reply(contextId: number, seq: number, reply: ActionReply): Promise<void> {
+    const delivery = this.delivery(reply);
+    const delivered = await this.deliver(contextId, seq, delivery);
+    // the page fetches the parts once it has the reply: their time starts now
+    if ("body" in delivery) this.bodies.touch(delivery.body.id);
+    // A reply that did not reach the page in time still ends its request, with a sentence.
+    if (!delivered) await this.deliver(contextId, seq, { text: jsonText({ error: REPLY_LATE }) });
+  }
+
+  private delivery(reply: ActionReply): ReplyDelivery {
+    let bytes: Buffer;
+    try {
+      bytes = replyJson(reply);
+    } catch {
+      bytes = Buffer.from(jsonText({ error: TOO_LARGE_FOR_WINDOW }));
+    }
+    if (bytes.length > REPLY_LIMIT) bytes = Buffer.from(jsonText({ error: TOO_LARGE_FOR_WINDOW }));
+    if (bytes.length <= this.inlineReply) return { text: bytes.toString("utf8") };
+    return { body: this.bodies.keep(bytes) };
+  }
+
+  /** True once the page took the reply; false when it did not in time. */
+  private async deliver(contextId: number, seq: number, delivery: ReplyDelivery): Promise<boolean> {
+    try {
+      await this.call({
+        functionDeclaration: "function (deliver, token, seq, reply) { const target = globalThis[deliver]; if (target) target(token, 'reply', seq, reply); }",
+        executionContextId: contextId,
+        arguments: [{ value: this.config.deliver }, { value: this.config.token }, { value: seq }, { value: delivery }],
+        returnByValue: true,
+      });
+      return true;
+    } catch {
+      // a page that is gone takes no reply at all
+      return !this.contexts.has(contextId);
+    }
   }
 
   /** The disk path of each stashed file object, or null where the browser knows none. */
@@ -142,7 +272,7 @@ export class BridgeHost {
     for (let index = 0; index < Math.min(count, 10_000); index++) {
       let objectId: string | undefined;
       try {
-        const { result } = await this.cdp.send("Runtime.callFunctionOn", {
+        const { result } = await this.call({
           functionDeclaration: "function (deliver, token, seq, index) { return globalThis[deliver](token, 'file', seq, index); }",
           executionContextId: contextId,
           arguments: [{ value: this.config.deliver }, { value: this.config.token }, { value: seq }, { value: index }],
@@ -180,6 +310,11 @@ export function parseMessage(payload: string): BridgeMessage | null {
     case "req": {
       const action = field("action");
       return isSeq(seq) && isText(action) ? { t, seq, action, args: field("args") } : null;
+    }
+    case "part": {
+      const text = field("text");
+      const last = field("last");
+      return isSeq(seq) && isText(text) && typeof last === "boolean" ? { t, seq, text, last } : null;
     }
     case "drop": {
       const source = field("source");

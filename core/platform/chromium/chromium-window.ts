@@ -250,6 +250,7 @@ export class ChromiumWindow implements AppWindow {
       page,
       pageRoot: host.pageRoot,
       token: bridge.config.token,
+      replyPart: (id, index) => bridge.bodies.part(id, index),
       media: () => host.mediaHandler(),
       sync: async (mainFrame, url) => {
         const handler = host.syncHandler();

@@ -11,13 +11,13 @@ function open(boards: ListedProject[], tab: string, viewport = { width: 1380, he
   return openOnTab(boards, tab, { viewport });
 }
 
-/** What the tree shows: each section's head (or "·" for the standalone one) with its rows. */
+/** What the tree shows: each shown section's head (or "·" for the standalone one) with its shown rows. */
 function tree(harness: PageHarness): Promise<string[][]> {
   return harness.page.locator(".task-tree > .table:not(.tree-empty)").evaluateAll((sections) =>
-    sections.map((section) => {
+    sections.filter((section) => section.checkVisibility()).map((section) => {
       const head = section.querySelector(".task-section-head");
       const title = head ? `${head.querySelector(".group-name")?.textContent} ${head.querySelector(".tree-count")?.textContent}` : "·";
-      const rows = [...section.querySelectorAll<HTMLElement>(".tree-task-row")].map(
+      const rows = [...section.querySelectorAll<HTMLElement>(".tree-task-row")].filter((row) => row.checkVisibility()).map(
         (row) => `${row.style.getPropertyValue("--tree-level")}:${row.querySelector(".tree-name-text")?.textContent}`,
       );
       return [title, ...rows];
@@ -25,6 +25,15 @@ function tree(harness: PageHarness): Promise<string[][]> {
   );
 }
 
+/** The empty note, when one shows. */
+function emptyNote(harness: PageHarness): Promise<string | null> {
+  return harness.page.evaluate(() => {
+    const note = document.querySelector<HTMLElement>(".task-tree .empty");
+    return note?.checkVisibility() ? note.textContent : null;
+  });
+}
+
+/** Sets the filter and draws the tree with it from the start. */
 async function filter(harness: PageHarness, query: string, mode = ""): Promise<void> {
   await harness.page.evaluate(
     ([text, chosen]) => {
@@ -32,6 +41,19 @@ async function filter(harness: PageHarness, query: string, mode = ""): Promise<v
       page.state.query = text;
       page.state.modeFilter = chosen;
       page.taskTree.renderBody();
+    },
+    [query, mode] as const,
+  );
+}
+
+/** Sets the filter as the find field and the mode filter do, on the tree as drawn. */
+async function filterInPlace(harness: PageHarness, query: string, mode = ""): Promise<void> {
+  await harness.page.evaluate(
+    ([text, chosen]) => {
+      const page = window.__page;
+      page.state.query = text;
+      page.state.modeFilter = chosen;
+      page.taskTree.filterTree();
     },
     [query, mode] as const,
   );
@@ -72,11 +94,17 @@ describe("the task tree", () => {
       shown: [grouped[0]],
     },
     { name: "a mode no item has matches nothing", query: "", mode: "人工", shown: [] },
-  ])("$name", async ({ query, mode, shown }) => {
+  ])("$name, drawn with the filter or filtered in place", async ({ query, mode, shown }) => {
     const harness = await open([groupedBoard()], "tree");
+    const note = shown.length ? null : "没有匹配的任务";
     await filter(harness, query, mode);
-    expect(await tree(harness)).toEqual(shown);
-    if (!shown.length) await expect(harness.page.locator(".task-tree .empty").textContent()).resolves.toBe("没有匹配的任务");
+    expect([await tree(harness), await emptyNote(harness)]).toEqual([shown, note]);
+    await filter(harness, "", "");
+    await filterInPlace(harness, query, mode);
+    expect([await tree(harness), await emptyNote(harness)]).toEqual([shown, note]);
+    // and back, in place, to the whole tree
+    await filterInPlace(harness, "", "");
+    expect([await tree(harness), await emptyNote(harness)]).toEqual([grouped, null]);
     await harness.close();
   });
 
@@ -110,23 +138,33 @@ describe("the task tree", () => {
     await harness.close();
   });
 
-  it("redraws only the board body while typing, so the field keeps its focus and its text", async () => {
+  it("hides and shows the drawn rows in place while typing, so the field keeps its focus and its text", async () => {
     const harness = await open([groupedBoard()], "tree");
     const search = harness.page.locator("#search");
     await search.click();
-    await harness.page.evaluate(() => document.getElementById("search")?.setAttribute("data-probe", "same"));
+    // every drawn element is marked: a row drawn again would come without the mark
+    await harness.page.evaluate(() => {
+      document.getElementById("search")?.setAttribute("data-probe", "same");
+      for (const row of document.querySelectorAll(".tree-task-row, .task-section")) row.setAttribute("data-probe", "same");
+    });
+    const unmarked = () => harness.page.evaluate(() => document.querySelectorAll(".tree-task-row:not([data-probe]), .task-section:not([data-probe])").length);
     await harness.page.keyboard.type("期刊");
     expect(await tree(harness)).toEqual([["资料调研 已完成 1/4", "1:梳理国内外研究现状", "2:整理核心期刊清单"]]);
     await expect(harness.page.evaluate(() => document.activeElement?.getAttribute("data-probe"))).resolves.toBe("same");
     await harness.page.locator("#modeFilter").selectOption("人工");
-    await expect(harness.page.locator(".task-tree .empty").textContent()).resolves.toBe("没有匹配的任务");
+    expect(await emptyNote(harness)).toBe("没有匹配的任务");
     expect(await harness.page.evaluate(() => window.__page.state.modeFilter)).toBe("人工");
+    await harness.page.locator("#modeFilter").selectOption("");
+    await search.fill("");
+    expect([await tree(harness), await emptyNote(harness), await unmarked()]).toEqual([grouped, null, 0]);
     await harness.close();
   });
 
   it("says so for a board without tasks and groups", async () => {
     const harness = await open([listed(board([], { id: "empty", name: "空" }))], "tree");
-    await expect(harness.page.locator(".task-tree .empty").textContent()).resolves.toBe("没有匹配的任务");
+    expect(await emptyNote(harness)).toBe("没有匹配的任务");
+    await filterInPlace(harness, "任务");
+    expect(await emptyNote(harness)).toBe("没有匹配的任务");
     await harness.close();
   });
 });

@@ -14,6 +14,7 @@ import type {
   SyncRequestHandler, WindowEvents, WindowOptions,
 } from "../../../core/platform/platform";
 import type { PlatformId } from "../../../core/platform/platform-id";
+import { replyJson } from "../../../core/requests/reply-json";
 
 export interface FakePlatformOptions {
   userData: string;
@@ -306,7 +307,9 @@ export function createFakePlatform(options: FakePlatformOptions) {
     /** Sends a request on "morvo" as the page of a window would, from the frame chosen. */
     async request(action: string, args: unknown = {}, from: { frame?: "main" | "sub" | "foreign"; window?: AppWindow | null } = {}): Promise<ActionReply> {
       if (!requestHandler) throw new Error("no request handler installed");
-      return requestHandler(senderOf(from.frame ?? "main", from.window), action, args);
+      // as the page reads it: the reply's JSON text, parsed
+      const reply = await requestHandler(senderOf(from.frame ?? "main", from.window), action, args);
+      return JSON.parse(replyJson(reply).toString("utf8")) as ActionReply;
     },
     async syncRequest(from: { frame?: "main" | "sub" | "foreign"; window?: AppWindow | null } = {}): Promise<unknown> {
       if (!syncHandler) throw new Error("no synchronous handler installed");

@@ -10,19 +10,16 @@
 //
 // The page's modules are reachable as `window.__page` (test/support/harness/page-probe.ts) for what no
 // control reaches yet; a module that joins the page adds itself there when tests need it.
-import * as esbuild from "esbuild";
-import { cpSync, existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { extname, join, normalize, sep } from "node:path";
-import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { findBrowser, NO_BROWSER } from "../../../core/platform/chromium/find-browser";
 import { launchEnv } from "../../../core/platform/chromium/launch-args";
 import { platformId } from "../../../core/platform/platform-id";
+import { buildProbePage } from "./probe-build";
 import { scratchFolder } from "./scratch";
 
 export const pageOrigin = "https://yanzhou-test.invalid";
-
-const root = process.cwd();
 
 /** A reply: a value, or a function of the arguments; a thrown error becomes the reply's message. */
 export type Reply = unknown | ((args: Record<string, unknown>) => unknown);
@@ -81,26 +78,7 @@ let built: Promise<string> | undefined;
 
 /** Builds the page (with the probe) into a fresh folder once per test process; the run removes it. */
 export function buildPage(): Promise<string> {
-  built ??= (async () => {
-    const out = scratchFolder("yanzhou-page-");
-    await esbuild.build({
-      entryPoints: [join(root, "test", "support", "harness", "page-probe.ts")],
-      outfile: join(out, "index.js"),
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      target: "chrome120",
-      logLevel: "warning",
-    });
-    cpSync(join(root, "page", "index.html"), join(out, "index.html"));
-    cpSync(join(root, "page", "styles"), join(out, "styles"), { recursive: true });
-    const assets = join(root, "page", "build-assets.mjs");
-    if (existsSync(assets)) {
-      const mod = (await import(pathToFileURL(assets).href)) as { default: (o: { root: string; out: string }) => Promise<void> };
-      await mod.default({ root, out });
-    }
-    return out;
-  })();
+  built ??= buildProbePage(scratchFolder("yanzhou-page-"));
   return built;
 }
 

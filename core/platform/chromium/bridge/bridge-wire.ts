@@ -18,6 +18,8 @@ export interface BridgeConfig {
   /** Address of the synchronous request, and the header value that vouches for the bridge. */
   syncUrl: string;
   token: string;
+  /** Where the bridge fetches the parts of a reply too large to be handed over in one call. */
+  replyUrl: string;
   platform: BridgePlatform;
   /** The development switch: the browser's context menu, DevTools and keys stay available. */
   devTools: boolean;
@@ -36,6 +38,8 @@ export type WireSource = { path: string } | { name: string; base64: string };
 /** Messages from the bridge to the host over the binding. */
 export type BridgeMessage =
   | { t: "req"; seq: number; action: string; args: unknown }
+  // A message too long for one binding call travels as its text in parts, the last one marked.
+  | { t: "part"; seq: number; text: string; last: boolean }
   | { t: "drop"; seq: number; source: string }
   | { t: "import"; seq: number; pid: unknown; tid: unknown; sources: WireSource[] }
   | { t: "paths"; seq: number; count: number }
@@ -44,3 +48,19 @@ export type BridgeMessage =
   | { t: "resize"; width: number; height: number };
 
 export const SYNC_TOKEN_HEADER = "x-morvo-bridge";
+
+/** How a reply reaches the bridge: its JSON text in the call itself, or parts to fetch. */
+export type ReplyDelivery = { text: string } | { body: ReplyBody };
+
+export interface ReplyBody {
+  id: string;
+  /** The text's length in UTF-8 bytes; it comes in `parts` parts of `partSize` bytes, the last one shorter. */
+  size: number;
+  parts: number;
+  partSize: number;
+}
+
+/** Longest text of one binding call; a longer message goes in parts of this length. */
+export const MESSAGE_PART = 4 * 1024 * 1024;
+/** Longest message text the bridge sends at all (in UTF-16 units). */
+export const MESSAGE_LIMIT = 256 * 1024 * 1024;

@@ -1,17 +1,21 @@
 // The bridge: installed into the page before any page script, it captures the request binding,
 // removes it from the page's global scope and offers the page the one object `morvo`. Disk paths
-// of files come only from the browser's own file objects, inside the bridge.
+// of files come only from the browser's own file objects, inside the bridge. Replies arrive as
+// JSON text, or as parts fetched from the page's origin when too large for one call.
 
 import type { ActionReply } from "../../../../shared/contract/actions";
-import { DROP_FROM_FOLDER } from "../../../../shared/contract/messages";
+import { DROP_FROM_FOLDER, REPLY_LATE, TOO_LARGE_FOR_WINDOW } from "../../../../shared/contract/messages";
 import type { DeletionProgressEvent, Morvo } from "../../../../shared/contract/bridge-api";
 import type { AttachmentNameConflict } from "../../../../shared/contract/files";
-import { DROP_REQUEST, IMPORT_REQUEST, SYNC_TOKEN_HEADER, type BridgeConfig, type BridgeMessage, type WireSource } from "./bridge-wire";
+import { jsonText } from "../../../../shared/json-text";
+import { DROP_REQUEST, IMPORT_REQUEST, MESSAGE_LIMIT, MESSAGE_PART, SYNC_TOKEN_HEADER, type BridgeConfig, type BridgeMessage, type ReplyBody, type ReplyDelivery, type WireSource } from "./bridge-wire";
 import { isBrowserKey, isReloadKey } from "./browser-keys";
 
 declare const MORVO_BRIDGE: BridgeConfig;
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => void };
+/** Parts of a large reply fetched at once: enough to keep the pipe busy, few enough to bound memory. */
+const PARALLEL_PARTS = 4;
 type Handlers = {
   "show-settings": (() => void)[];
   "attachment-name-conflict": ((conflict: AttachmentNameConflict) => void)[];
@@ -34,6 +38,11 @@ const SCREENSHOT = "截图.png";
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const preventDefault = Event.prototype.preventDefault;
+  const pageFetch = fetch.bind(globalThis);
+  const Decoder = TextDecoder;
+  const Bytes = Uint8Array;
+  const Unpacker = DecompressionStream;
+  const PageResponse = Response;
 
   const pending = new Map<number, Pending>();
   const stash = new Map<number, File[]>();
@@ -45,12 +54,83 @@ const SCREENSHOT = "截图.png";
   let pageHeldUnload = false;
 
   const post = (message: BridgeMessage) => binding(stringify(message));
+  // A message longer than one binding call goes in parts; one the host could not take, not at all.
+  const send = (id: number, message: BridgeMessage): void => {
+    let text: string;
+    try {
+      // a value deeper than the engine's own writer reaches (a deep mind map) is written without recursion
+      text = jsonText(message);
+    } catch {
+      throw new PageError(TOO_LARGE_FOR_WINDOW);
+    }
+    if (text.length > MESSAGE_LIMIT) throw new PageError(TOO_LARGE_FOR_WINDOW);
+    if (text.length <= MESSAGE_PART) return binding(text);
+    for (let at = 0; at < text.length; at += MESSAGE_PART) {
+      post({ t: "part", seq: id, text: text.slice(at, at + MESSAGE_PART), last: at + MESSAGE_PART >= text.length });
+    }
+  };
   const ask = (message: (seq: number) => BridgeMessage): Promise<unknown> => {
     const id = ++seq;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      post(message(id));
+      try {
+        send(id, message(id));
+      } catch (error) {
+        pending.delete(id);
+        reject(error);
+      }
     });
+  };
+  const tooLarge = { error: TOO_LARGE_FOR_WINDOW };
+  const late = { error: REPLY_LATE };
+  const parsed = (text: string): unknown => {
+    try {
+      return parse(text);
+    } catch {
+      return tooLarge;
+    }
+  };
+  // The parts are decoded in order as they arrive, while later ones are still on their way, and
+  // the whole text is parsed once.
+  const fetchBody = async (body: ReplyBody): Promise<unknown> => {
+    try {
+      const arrived: (Uint8Array | undefined)[] = [];
+      const texts: string[] = [];
+      const decoder = new Decoder();
+      let next = 0;
+      let decoded = 0;
+      let size = 0;
+      const fetchParts = async () => {
+        while (next < body.parts) {
+          const index = next++;
+          const response = await pageFetch(`${config.replyUrl}${body.id}/${index}`, { method: "POST", headers: { [SYNC_TOKEN_HEADER]: config.token }, cache: "no-store" });
+          if (!response.ok || !response.body) throw new PageError("part missing");
+          const part = new Bytes(await new PageResponse(response.body.pipeThrough(new Unpacker("gzip"))).arrayBuffer());
+          const last = index === body.parts - 1;
+          if (last ? part.length > body.partSize : part.length !== body.partSize) throw new PageError("part of another length");
+          size += part.length;
+          arrived[index] = part;
+          for (let ready = arrived[decoded]; ready; ready = arrived[decoded]) {
+            texts.push(decoder.decode(ready, { stream: true }));
+            arrived[decoded++] = undefined;
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(PARALLEL_PARTS, body.parts) }, fetchParts));
+      if (size !== body.size || decoded !== body.parts) return late;
+      texts.push(decoder.decode());
+      return parsed(texts.join(""));
+    } catch (error) {
+      // a buffer or a text past what the engine makes, or a part that did not come
+      return error instanceof RangeError ? tooLarge : late;
+    }
+  };
+  const received = (id: number, delivery: ReplyDelivery) => {
+    const waiting = pending.get(id);
+    if (!waiting) return;
+    pending.delete(id);
+    if ("text" in delivery) waiting.resolve(parsed(delivery.text));
+    else void fetchBody(delivery.body).then(waiting.resolve);
   };
   const settle = async (reply: Promise<unknown>): Promise<never> => {
     const answer = (await reply) as ActionReply;
@@ -67,7 +147,8 @@ const SCREENSHOT = "截图.png";
         pending.set(id, { resolve, reject });
         post({ t: "paths", seq: id, count: files.length });
       });
-      return Array.isArray(answer) ? answer.map((p) => (typeof p === "string" && p ? p : null)) : files.map(() => null);
+      const value = (answer as { value?: unknown } | null)?.value;
+      return Array.isArray(value) ? value.map((p) => (typeof p === "string" && p ? p : null)) : files.map(() => null);
     } finally {
       stash.delete(id);
     }
@@ -126,15 +207,11 @@ const SCREENSHOT = "截图.png";
   const deliver = (token: unknown, kind: unknown, first: unknown, second: unknown): unknown => {
     if (token !== config.token) return undefined;
     switch (kind) {
-      case "reply": {
-        const waiting = pending.get(first as number);
-        if (!waiting) return undefined;
-        pending.delete(first as number);
-        waiting.resolve(second);
+      case "reply":
+        received(first as number, second as ReplyDelivery);
         return undefined;
-      }
       case "event":
-        return event(String(first), second);
+        return event(String(first), parsed(String(second)));
       case "file":
         return stash.get(first as number)?.[second as number];
       case "unload": {

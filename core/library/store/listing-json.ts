@@ -1,0 +1,128 @@
+// The listing of every board as the JSON text of `list`'s value, written straight from the stored
+// bodies: SQLite checks each body and reads the few members the listing changes, and the body's
+// text is kept as it is with the listing's members written after its own. JSON.parse gives a
+// repeated member the last value at the first member's place, which is what `list` does with a
+// spread, so the page reads the same boards without the core parsing and writing them again.
+// A body SQLite cannot read as an object, or one that names the retired client, takes `list`'s
+// own way.
+import { jsonText } from "../../../shared/json-text";
+import type { ListedProject } from "../../../shared/contract/listed-project";
+import type { ProjectToolLink } from "../../../shared/contract/project";
+import { originalProjectName } from "../record/model";
+import type { Library } from "./library-db";
+import { isConflict, listedProject, RETIRED, toolLink, toolResults, unavailableFolders, type ListedRow, type ToolResult } from "./listing";
+
+interface JsonRow extends Omit<ListedRow, "body"> {
+  /** The body's UTF-8 text, when asked for; its members below only when SQLite found it a JSON object. */
+  bytes?: Buffer;
+  object: number;
+  archived: string | null;
+  aiTools: string | null;
+  name: string | null;
+  originalName: string | null;
+  activity: string | null;
+  revision: string | null;
+  /** The id the record itself holds; the listing shows that one. */
+  recordId: string | null;
+}
+
+// SQLite keeps the parse of the value its JSON functions last read, so each body is parsed once;
+// no JSON function sees a body json_valid refused, as they fail on it.
+const rowsQuery = (bytes: boolean) => `SELECT p.id, p.root, p.mirrored, p.issue, d.pid IS NOT NULL AS deleting,
+    ${bytes ? "CAST(p.body AS BLOB) AS bytes," : ""}
+    CASE WHEN json_valid(p.body) THEN json_type(p.body) = 'object' ELSE 0 END AS object,
+    CASE WHEN json_valid(p.body) THEN p.body -> '$.archived' END AS archived,
+    CASE WHEN json_valid(p.body) THEN CASE WHEN json_type(p.body, '$.aiTools') = 'array' THEN p.body -> '$.aiTools' END END AS aiTools,
+    CASE WHEN json_valid(p.body) THEN p.body -> '$.name' END AS name,
+    CASE WHEN json_valid(p.body) THEN p.body -> '$.originalName' END AS originalName,
+    CASE WHEN json_valid(p.body) THEN p.body -> '$.activity' END AS activity,
+    CASE WHEN json_valid(p.body) THEN p.body -> '$.revision' END AS revision,
+    CASE WHEN json_valid(p.body) THEN p.body -> '$.id' END AS recordId
+  FROM projects p LEFT JOIN project_deletions d ON d.pid = p.id ORDER BY p.rowid`;
+const WITH_BODIES = rowsQuery(true);
+const WITHOUT_BODIES = rowsQuery(false);
+
+const OPEN = 0x7b;
+const CLOSE = 0x7d;
+
+/** What `list()` answers, as JSON text in pieces. */
+export function listJson(store: Library): Buffer[] {
+  const unavailable = unavailableFolders(store);
+  const results = toolResults(store);
+  const rows = store.sql(WITH_BODIES).all() as (JsonRow & { bytes: Buffer })[];
+  const pieces: Buffer[] = [Buffer.from("[")];
+  rows.forEach((row, index) => {
+    if (index > 0) pieces.push(Buffer.from(","));
+    const folderGone = !row.deleting && unavailable.has(row.id);
+    // the retired client is taken out of the tasks too, which only the listing's own way does
+    const spliced = row.object && !row.bytes.includes(RETIRED) ? splicedBoard(store, row, folderGone, results) : null;
+    pieces.push(...(spliced ?? [Buffer.from(jsonText(listedProject(store, { ...row, body: row.bytes.toString("utf8") }, folderGone, results)))]));
+  });
+  pieces.push(Buffer.from("]"));
+  return pieces;
+}
+
+/** What start-up repairs a board by. */
+export type BoardState = Pick<ListedProject, "id" | "name" | "root" | "revision" | "mirrored" | "issue" | "deletionPending" | "folderAvailable" | "aiTools">;
+
+/** Those members of what `list()` answers, read without parsing whole bodies. */
+export function listStates(store: Library): BoardState[] {
+  const unavailable = unavailableFolders(store);
+  const results = toolResults(store);
+  return (store.sql(WITHOUT_BODIES).all() as JsonRow[]).map((row) => {
+    const folderGone = !row.deleting && unavailable.has(row.id);
+    if (!row.object) {
+      const body = (store.sql("SELECT body FROM projects WHERE id = ?").get(row.id) as { body: string }).body;
+      return stateOf(listedProject(store, { ...row, body }, folderGone, results));
+    }
+    const members = listedMembers(store, row, folderGone, results);
+    return stateOf({ ...members, id: parsedMember(row.recordId), name: parsedMember(row.name), revision: parsedMember(row.revision) } as ListedProject);
+  });
+}
+
+function stateOf(board: ListedProject): BoardState {
+  const { id, name, root, revision, mirrored, issue, deletionPending, folderAvailable, aiTools } = board;
+  return { id, name, root, revision, mirrored, issue, deletionPending, folderAvailable, ...(aiTools ? { aiTools } : {}) };
+}
+
+/** The members the listing sets on a record, in the listing's order. */
+function listedMembers(store: Library, row: JsonRow, unavailable: boolean, results: readonly ToolResult[]) {
+  const named = { name: parsedMember(row.name), activity: parsedMember(row.activity) } as Parameters<typeof originalProjectName>[0];
+  if (row.originalName !== null) named.originalName = JSON.parse(row.originalName) as string | null;
+  const tools = row.aiTools === null ? undefined : (JSON.parse(row.aiTools) as ProjectToolLink[]);
+  return {
+    archived: parsedMember(row.archived) ?? false,
+    aiTools: tools?.filter((tool) => tool?.id !== RETIRED).map((tool) => toolLink(tool, row, results)),
+    root: row.root,
+    issue: row.issue,
+    conflict: isConflict(store, row, !row.deleting && !unavailable),
+    mirrored: row.mirrored,
+    deletionPending: row.deleting !== 0,
+    originalName: originalProjectName(named),
+    folderAvailable: !unavailable,
+  };
+}
+
+/** The body's own text with the listing's members after its own; null when it does not end as an object. */
+function splicedBoard(store: Library, row: JsonRow & { bytes: Buffer }, unavailable: boolean, results: readonly ToolResult[]): Buffer[] | null {
+  const end = lastByte(row.bytes, row.bytes.length);
+  if (row.bytes[end] !== CLOSE) return null;
+  const empty = row.bytes[lastByte(row.bytes, end)] === OPEN;
+  const members: string[] = [];
+  for (const [key, value] of Object.entries(listedMembers(store, row, unavailable, results))) {
+    // a member without a JSON form is left out, as the listing's own text leaves it out
+    if (value !== undefined) members.push(`${JSON.stringify(key)}:${jsonText(value)}`);
+  }
+  return [row.bytes.subarray(0, end), Buffer.from(`${empty ? "" : ","}${members.join(",")}}`)];
+}
+
+function parsedMember(text: string | null): unknown {
+  return text === null ? undefined : JSON.parse(text);
+}
+
+/** The index of the last byte before `before` that is not JSON white space, or -1. */
+function lastByte(bytes: Buffer, before: number): number {
+  let at = before - 1;
+  while (at >= 0 && (bytes[at] === 0x20 || bytes[at] === 0x0a || bytes[at] === 0x0d || bytes[at] === 0x09)) at--;
+  return at;
+}
