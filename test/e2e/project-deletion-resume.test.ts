@@ -63,7 +63,8 @@ it("keeps a deletion that failed after a permanent request and completes it afte
   app = await startApp({ home });
   let page = app.page!;
   app.fakes.dialogAnswers.open.push({ canceled: false, filePaths: [folder] });
-  await page.click('#sidebar [data-act="import-folder"]');
+  await page.click('#sidebar [data-act="import"]');
+  await page.click('.import-chooser [data-act="import-folder"]');
   await page.locator(`#sidebar [data-act="project"]:has-text("${NAME}")`).waitFor({ timeout: 15_000 });
 
   await page.click(`#sidebar [data-act="project"]:has-text("${NAME}")`);
