@@ -140,6 +140,24 @@ describe("the outputs of a task on the example board", () => {
     await closeDrawer();
   });
 
+  it("takes Escape back from the insert menu and the map dialog without closing the drawer", async () => {
+    await openOutputs("核对国外案例出处");
+    await box().locator(':scope > .rb-end [data-rb-action="insert"]').click();
+    await box().locator(".rb-menu").waitFor(patience);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => box().locator(".rb-menu").count(), patience).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("插入成果内容");
+
+    await rows().and(page.locator('[data-rb-type="mindmap"]')).locator('[data-rb-action="map"]').click();
+    const dialog = page.locator("dialog.mindmap-dialog[open]");
+    await dialog.waitFor(patience);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-rb-action")), patience).toBe("map");
+    expect(await drawer().count()).toBe(1);
+    await closeDrawer();
+  });
+
   it("keeps a block moved with Alt+ArrowDown in its place after a reload", async () => {
     await openOutputs("整理访谈提纲");
     const ids = () => rows().evaluateAll((found) => found.map((row) => (row as HTMLElement).dataset.rbId));
@@ -160,6 +178,19 @@ describe("the outputs of a task on the example board", () => {
     await openOutputs("整理访谈提纲");
     expect(await ids()).toEqual(moved);
     await shot("moved-after-reload");
+    await closeDrawer();
+  });
+
+  it("places a block dragged by its handle before the upper half of the row it is dropped on", async () => {
+    await openOutputs("整理访谈提纲");
+    const ids = () => rows().evaluateAll((found) => found.map((row) => (row as HTMLElement).dataset.rbId));
+    const order = await ids();
+    const last = order[order.length - 1]!;
+    await rows().last().locator("[data-rb-drag]").dragTo(rows().first(), { targetPosition: { x: 20, y: 2 } });
+    const moved = [last, ...order.slice(0, -1)];
+    await expect.poll(ids, patience).toEqual(moved);
+    await expect.poll(() => blocksOf("整理访谈提纲").map((block) => block.id), patience).toEqual(moved);
+    expect(await box().locator("[data-rb-placement]").count()).toBe(0);
     await closeDrawer();
   });
 
