@@ -105,7 +105,17 @@ describe("the outputs of a task on the example board", () => {
     await page.keyboard.type("案例");
     const handle = table.locator('thead [data-rb-resize="0"]');
     const before = await table.locator("thead th[data-rb-col]").evaluateAll((cells) => cells.map((cell) => Math.round(cell.getBoundingClientRect().width)));
+    const shown = () => table.locator("thead th[data-rb-col]").evaluateAll((cells) => cells.map((cell) => Math.round(cell.getBoundingClientRect().width)));
     const at = (await handle.boundingBox())!;
+    // a drag given up with Escape leaves the table and the drawer as they were
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(at.x + at.width / 2 + 90, at.y + at.height / 2, { steps: 4 });
+    await page.keyboard.press("Escape");
+    await page.mouse.up();
+    expect(await shown()).toEqual(before);
+    expect(await drawer().count()).toBe(1);
+
     await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
     await page.mouse.down();
     await page.mouse.move(at.x + at.width / 2 + 30, at.y + at.height / 2, { steps: 4 });
@@ -117,6 +127,27 @@ describe("the outputs of a task on the example board", () => {
       headers: ["案例", ""],
       columnWidths: [before[0]! + 60, before[1]! - 60],
     });
+    expect(await shown()).toEqual([before[0]! + 60, before[1]! - 60]);
+    await closeDrawer();
+  });
+
+  it("finishes a typed link trimmed, refuses an incomplete address, and opens it through the shell", async () => {
+    await openOutputs("撰写案例比较");
+    await insert("链接");
+    // the new link's address field has the focus
+    await page.keyboard.type("  example.com ");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#toast.show .toast-text").textContent(), patience).toBe("请输入完整的 http 或 https 网页地址。");
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("  https://example.com/cases  ");
+    await page.keyboard.press("Enter");
+    const link = box().locator("a.rb-link");
+    await link.waitFor(patience);
+    await expect.poll(() => blocksOf("撰写案例比较").find((block) => block.type === "link"), patience).toMatchObject({ url: "https://example.com/cases" });
+    await link.click();
+    await expect.poll(() => app.fakes.shellCalls.filter((call) => call.kind === "openExternal").map((call) => call.target), patience).toEqual(["https://example.com/cases"]);
+    expect(page.url()).toBe("https://yanzhou.invalid/index.html");
+    await shot("link");
     await closeDrawer();
   });
 
