@@ -23,7 +23,7 @@ const box = () => drawer().locator(".output-section .result-blocks.rb-edit");
 const rows = () => box().locator(":scope > .rb-row");
 const attachments = () => join(app.home, "示例项目", "毕业论文", "任务附件");
 const blocksOf = (name: string): ResultBlock[] => exampleFolderCopy(app).tasks.find((task) => task.name === name)?.resultBlocks ?? [];
-const typesOf = (name: string) => blocksOf(name).map((block) => block.type);
+const attachedTo = (name: string) => blocksOf(name).flatMap((block) => (block.type === "attachment" ? [block.name] : []));
 
 async function shot(name: string): Promise<void> {
   await page.screenshot({ path: join(shots, `${name}.png`) });
@@ -88,10 +88,7 @@ describe("the outputs of a task on the example board", () => {
     await sheet.locator("input").fill("草图二稿");
     await sheet.getByRole("button", { name: "重命名" }).click();
     await sheet.waitFor({ state: "detached" });
-    await expect.poll(() => blocksOf("整理访谈提纲").filter((block) => block.type === "attachment").map((block) => block.type === "attachment" && block.name), patience).toEqual([
-      "草图.png",
-      "草图二稿.png",
-    ]);
+    await expect.poll(() => attachedTo("整理访谈提纲"), patience).toEqual(["草图.png", "草图二稿.png"]);
     expect(existsSync(join(attachments(), "草图二稿.png"))).toBe(true);
     await closeDrawer();
   });
@@ -104,8 +101,8 @@ describe("the outputs of a task on the example board", () => {
     // the new table's first header cell has the focus
     await page.keyboard.type("案例");
     const handle = table.locator('thead [data-rb-resize="0"]');
-    const before = await table.locator("thead th[data-rb-col]").evaluateAll((cells) => cells.map((cell) => Math.round(cell.getBoundingClientRect().width)));
     const shown = () => table.locator("thead th[data-rb-col]").evaluateAll((cells) => cells.map((cell) => Math.round(cell.getBoundingClientRect().width)));
+    const before = await shown();
     const at = (await handle.boundingBox())!;
     // a drag given up with Escape leaves the table and the drawer as they were
     await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
@@ -252,8 +249,7 @@ describe("the outputs of a task on the example board", () => {
       end.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
     });
     await expect.poll(() => rows().count(), patience).toBe(count + 2);
-    const names = () => blocksOf("筛选候选文献").flatMap((block) => (block.type === "attachment" ? [block.name] : []));
-    await expect.poll(names, patience).toEqual(["访谈记录.txt", "封面.png"]);
+    await expect.poll(() => attachedTo("筛选候选文献"), patience).toEqual(["访谈记录.txt", "封面.png"]);
     await shot("dropped");
     expect(readFileSync(join(attachments(), "访谈记录.txt"), "utf8")).toBe("第一位受访者，补记第二位");
     await closeDrawer();
