@@ -40,6 +40,7 @@ import "./board/task-tree";
 import "./board/tree-moves";
 import "./dialogs/create-chooser";
 import "./dialogs/task-form";
+import "./dialogs/chat-link";
 import "./deletion/delete-project-dialog";
 import "./columns/board-columns-editor";
 import "./files/attachment-name";

@@ -16,6 +16,7 @@ export type ActionData = Readonly<Record<string, string>>;
 export interface TaskSessionClient {
   id: string;
   name: string;
+  icon?: string;
 }
 
 /** One unsaved drawer edit of a board's item. */
