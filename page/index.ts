@@ -49,4 +49,5 @@ import "./results/library-copy";
 import "./ai/ai-catalogue";
 import "./ai/accessibility-row";
 import "./settings/preferences";
+import "./simple/simple-mode";
 import "./base/input-layer";
