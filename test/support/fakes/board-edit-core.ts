@@ -9,6 +9,8 @@ type Edit = { pid: string; rev: number; op: string; args: Record<string, unknown
 
 export interface BoardEditCore {
   board(pid: string): ListedProject;
+  /** Another request's edit: the board moves to the next revision behind the page's back. */
+  edit(pid: string, change: (board: ListedProject) => ListedProject): void;
   /** Holds every write from now on until the returned function is called. */
   hold(): () => void;
   replies: {
@@ -61,6 +63,10 @@ export function boardEditCore(start: readonly ListedProject[]): BoardEditCore {
 
   return {
     board: (pid) => boards.get(pid)!,
+    edit(pid, change) {
+      const board = boards.get(pid)!;
+      boards.set(pid, { ...change(board), revision: board.revision + 1 });
+    },
     hold() {
       let release!: () => void;
       gate = new Promise((resolve) => (release = resolve));
