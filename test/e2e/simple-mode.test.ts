@@ -24,12 +24,15 @@ afterAll(async () => {
 it("creates, cycles, nests and renames in simple mode, then returns to the board where it was", async () => {
   await page.setViewportSize({ width: 560, height: 500 });
   await page.locator(".compact-lane").first().waitFor();
-  const scrolled = await page.evaluate(() => {
-    const main = document.getElementById("main")!;
-    main.scrollTop = 60;
-    return main.scrollTop;
+  const positions = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("#main, #boardBody, .board-scroll")].map((element) => [element.scrollLeft, element.scrollTop]),
+    );
+  await page.evaluate(() => {
+    for (const element of document.querySelectorAll<HTMLElement>("#main, #boardBody, .board-scroll")) element.scrollTop = 60;
   });
-  expect(scrolled).toBeGreaterThan(0);
+  const scrolled = await positions();
+  expect(scrolled.some(([, top]) => top! > 0)).toBe(true);
 
   await page.locator(".project-tabs .simple-toggle").click();
   await page.locator(".simple-page").waitFor();
@@ -57,5 +60,5 @@ it("creates, cycles, nests and renames in simple mode, then returns to the board
 
   await page.locator(".simple-heading .simple-toggle").click();
   await page.locator(".compact-lane").first().waitFor();
-  expect(await page.evaluate(() => document.getElementById("main")!.scrollTop)).toBe(scrolled);
+  expect(await positions()).toEqual(scrolled);
 });
