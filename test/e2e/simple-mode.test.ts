@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 it("creates, cycles, nests and renames in simple mode, then returns to the board where it was", async () => {
-  await page.setViewportSize({ width: 560, height: 500 });
+  await page.setViewportSize({ width: 560, height: 320 });
   await page.locator(".compact-lane").first().waitFor();
   const positions = () =>
     page.evaluate(() =>
