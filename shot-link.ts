@@ -1,0 +1,31 @@
+import { startApp } from "./test/support/harness/start-app";
+const app = await startApp();
+const page = app.page!;
+const out = "/tmp/shots-simple";
+await page.locator(".compact-lane").first().waitFor({ timeout: 15000 });
+await page.locator(".project-tabs .simple-toggle").click();
+const row = page.locator(".simple-row").first();
+await row.locator(".simple-state").click({ button: "right" });
+await page.waitForTimeout(300);
+await page.screenshot({ path: `${out}/simple-menu2.png` });
+await page.keyboard.press("Escape");
+await page.locator(".simple-heading .simple-toggle").click();
+for (const [w, h] of [[1380, 870], [800, 700]] as const) {
+  await page.setViewportSize({ width: w, height: h });
+  await page.locator(".view-menu-button").click();
+  await page.locator('#project-view-menu [data-tab="settings"]').click();
+  await page.waitForTimeout(500);
+  await page.evaluate(() => document.querySelector<HTMLElement>('[data-act="pref-page"][data-page="sessions"]')?.click());
+  await page.waitForTimeout(500);
+  await page.locator('[data-act="link"]').first().click();
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: `${out}/link-${w}.png` });
+  await page.locator(".modal select[name=source]").selectOption("new");
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${out}/link-new-${w}.png` });
+  await page.keyboard.press("Escape");
+  await page.waitForTimeout(300);
+  await page.evaluate(() => document.querySelector<HTMLElement>('[data-act="pref-back"]')?.click());
+  await page.waitForTimeout(500);
+}
+await app.stop();
