@@ -1,0 +1,56 @@
+// The real core on the Chromium host with the fake app server as Codex: the example board, whose
+// folder has no task clients, links one of its folder's Codex chats from the project settings.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Project } from "../../shared/contract/project";
+import { fakeCodexProgram, FakeCodexHome } from "../support/fakes/fake-codex";
+import { startApp, type StartedApp } from "../support/harness/start-app";
+
+const THREAD = "0195a0f0-0000-7000-8000-0000000000c1";
+
+let app: StartedApp;
+let home: string;
+const userHome = process.env.HOME;
+
+type Morvo = { morvo: { call(action: string, args?: unknown): Promise<unknown> } };
+
+beforeAll(async () => {
+  home = mkdtempSync(join(tmpdir(), "yanzhou-chat-link-"));
+  // the core finds the app server where the desktop app keeps its launcher, in the user's home
+  const launcher = join(home, "Applications", "Codex.app", "Contents", "Resources");
+  mkdirSync(launcher, { recursive: true });
+  symlinkSync(fakeCodexProgram(), join(launcher, "codex"));
+  process.env.HOME = home;
+  writeFileSync(join(home, "ai-tools-fixture.json"), JSON.stringify([{ id: "codex", name: "Codex" }]));
+  const folder = join(home, "示例项目", "毕业论文");
+  new FakeCodexHome(join(home, ".codex")).seed({
+    threads: [{ id: THREAD, name: "<b>文献综述</b>讨论", preview: "先列出核心文献", cwd: folder, updatedAt: 0, path: join(home, ".codex", "sessions", `${THREAD}.jsonl`), projectId: null, turns: [] }],
+  });
+  app = await startApp({ home });
+  await app.page!.locator(".compact-lane").first().waitFor({ timeout: 15_000 });
+  await app.page!.evaluate(() => (window as unknown as Morvo).morvo.call("setAiTool", { id: "codex", enabled: true }));
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  process.env.HOME = userHome;
+  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+it("lists the folder's Codex chats in the board's link dialog and links the chosen one", async () => {
+  const page = app.page!;
+  await page.locator(".view-menu-button").click();
+  await page.locator('#project-view-menu [data-tab="settings"]').click();
+  await page.locator('[data-act="pref-page"][data-page="sessions"]').click();
+  await page.locator('[data-act="link"]:has-text("关联项目会话")').click();
+  const dialog = page.locator(".modalwrap:not([inert]) > form.modal");
+  await expect.poll(() => dialog.getAttribute("aria-label")).toBe("关联项目会话");
+  await expect.poll(() => dialog.locator('#sources select[name="chat"] option').allTextContents(), { timeout: 20_000 }).toEqual(["<b>文献综述</b>讨论"]);
+  await dialog.locator('button[type="submit"]').click();
+  await expect.poll(() => page.locator("#toast.show .toast-text").textContent(), { timeout: 20_000 }).toBe("已保存");
+  const record = JSON.parse(readFileSync(join(home, "示例项目", "毕业论文", ".zarvel", "project.json"), "utf8")) as Project;
+  const linked = record.sessions.find((session) => session.id === record.primary);
+  expect(linked).toMatchObject({ tool: "Codex", external: THREAD });
+}, 60_000);
