@@ -84,6 +84,16 @@ describe("opening the chat link dialog", () => {
     await harness.close();
   });
 
+  it("offers only the folder's Codex chats in the Windows preview, whatever clients the board lists", async () => {
+    const harness = await openPage({ reducedMotion: true, isWindows: true, storage: { current: "b1" }, replies: { load: [withClients()], threads: [] } });
+    await linkForm(harness, "main", "existing", "t1");
+    const options = await dialog(harness).locator('select[name="source"] option').allTextContents();
+    expect([await dialog(harness).locator('input[name="sessionProvider"]').count(), options]).toEqual([0, ["选择此目录下的 Codex 聊天", "在 Codex 中创建空会话"]]);
+    await expect.poll(() => harness.callsOf("threads").length).toBe(1);
+    expect(harness.callsOf("taskConversation")).toEqual([]);
+    await harness.close();
+  });
+
   it("opens nothing for a subtask that inherits its conversation, and refuses a task that is gone", async () => {
     const harness = await open(withClients(), { taskConversation: [] });
     await linkForm(harness, "main", "existing", "inherit");
