@@ -158,6 +158,18 @@ describe("creating tasks", () => {
     expect(await focused(harness)).toBe("b");
     await harness.close();
   });
+  it("turns the done filter off when a new task starts in a done column", async () => {
+    const start = listed("b1", [item("a", at(0, { name: "甲", state: "已完成" }))], { simpleCycle: ["已完成", "待办"] });
+    const { harness } = await open([start]);
+    await harness.page.locator(".simple-completed").click();
+    expect(await row(harness, "a").count()).toBe(0);
+    await rootInput(harness).fill("直接完成");
+    await rootInput(harness).press("Enter");
+    await expect.poll(() => row(harness, "made-1").getAttribute("class")).toBe("simple-row is-done");
+    expect(await harness.page.locator(".simple-completed").textContent()).toBe("隐藏已完成");
+    expect(edits(harness, "new").map((edit) => (edit.args as { state: string }).state)).toEqual(["已完成"]);
+    await harness.close();
+  });
 });
 
 describe("moving text between inputs", () => {
@@ -279,6 +291,14 @@ describe("conversations from the list", () => {
     await row(harness, "own").locator(".simple-ai").click();
     expect(await toast(harness)).toBe("请先解决项目文件同步问题。");
     expect(harness.callsOf("chat")).toEqual([]);
+    await harness.close();
+  });
+
+  it("opens a linked conversation through the core", async () => {
+    const linked = listed("b1", [item("own", { mode: "独立 AI", sessions: [{ id: "s1", title: "会话", tool: "Codex", external: "x", scope: "", at: "" }], primary: "s1" })]);
+    const { harness } = await open([linked], { replies: { aiTools: { defaultParent: "", tools: [] }, chat: null } });
+    await row(harness, "own").locator(".simple-ai").click();
+    await expect.poll(() => harness.callsOf("chat").map((call) => call.args)).toEqual([{ pid: "b1", tid: "own", sid: "s1", action: "open" }]);
     await harness.close();
   });
 
