@@ -316,3 +316,15 @@ describe("conversations from the list", () => {
     await harness.close();
   });
 });
+
+describe("tree moves in the list", () => {
+  it("unfolds the task a move placed something inside", async () => {
+    const { harness } = await open([board()], { replies: { mutate: () => ({ token: "undo-1" }) } });
+    await row(harness, "a").locator(".simple-fold").click();
+    expect(await row(harness, "a").locator(".simple-fold").getAttribute("aria-expanded")).toBe("false");
+    await harness.page.evaluate(() => window.__page.treeMoves.submitTreeMove({ id: "b", pid: "b1", rev: 0 }, "a", "inside"));
+    await expect.poll(() => row(harness, "a").locator(".simple-fold").getAttribute("aria-expanded")).toBe("true");
+    expect(harness.callsOf("mutate").map((call) => call.args.op)).toEqual(["moveTree"]);
+    await harness.close();
+  });
+});
