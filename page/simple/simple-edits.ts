@@ -34,7 +34,7 @@ export async function create(board: ListedProject, input: HTMLInputElement): Pro
   try {
     await save(board.id, async (newest) => {
       const parent = parentKey === "" ? null : getTask(parentKey, newest);
-      if (parent !== null && (!parent || parent.archived || isGroup(parent) || isSubtask(newest, parent))) throw new Error(PARENT_CHANGED);
+      if (parent !== null && (!parent || isGroup(parent) || isSubtask(newest, parent))) throw new Error(PARENT_CHANGED);
       const first = BoardColumns.simpleCycle(newest)[0];
       await api("mutate", editRequest(newest.id, newest.revision, "new", { name, parent: parent?.id ?? null, ...(first ? { state: first } : {}) }));
       st.drafts.delete(parentKey);

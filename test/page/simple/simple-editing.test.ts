@@ -158,6 +158,21 @@ describe("creating tasks", () => {
     expect(await focused(harness)).toBe("b");
     await harness.close();
   });
+  it("refuses a subtask whose parent is gone from the newest copy, keeping its text", async () => {
+    const { harness } = await open();
+    await row(harness, "b").locator('[data-simple="add"]').click();
+    await harness.page.locator('input[data-simple-parent="b"]').fill("孤儿");
+    await harness.page.evaluate(() => {
+      const listedBoard = window.__page.state.projects[0]!;
+      listedBoard.tasks = listedBoard.tasks.filter((task) => task.id !== "b");
+    });
+    await harness.page.locator('input[data-simple-parent="b"]').press("Enter");
+    expect(await toast(harness)).toBe("父任务已变化，请重新选择。");
+    expect([await harness.page.locator('input[data-simple-parent="b"]').inputValue(), await harness.page.locator('input[data-simple-parent="b"]').getAttribute("readonly")]).toEqual(["孤儿", null]);
+    expect(edits(harness, "new")).toEqual([]);
+    await harness.close();
+  });
+
   it("turns the done filter off when a new task starts in a done column", async () => {
     const start = listed("b1", [item("a", at(0, { name: "甲", state: "已完成" }))], { simpleCycle: ["已完成", "待办"] });
     const { harness } = await open([start]);
