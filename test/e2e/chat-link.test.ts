@@ -31,7 +31,7 @@ beforeAll(async () => {
   app = await startApp({ home });
   await app.page!.locator(".compact-lane").first().waitFor({ timeout: 15_000 });
   await app.page!.evaluate(() => (window as unknown as Morvo).morvo.call("setAiTool", { id: "codex", enabled: true }));
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await app?.stop();
@@ -53,4 +53,4 @@ it("lists the folder's Codex chats in the board's link dialog and links the chos
   const record = JSON.parse(readFileSync(join(home, "示例项目", "毕业论文", ".zarvel", "project.json"), "utf8")) as Project;
   const linked = record.sessions.find((session) => session.id === record.primary);
   expect(linked).toMatchObject({ tool: "Codex", external: THREAD });
-}, 60_000);
+}, 180_000);

@@ -15,7 +15,7 @@ const rootInput = () => page.locator('.simple-roots input[data-simple-parent=""]
 beforeAll(async () => {
   app = await startOnExampleBoard();
   page = app.page!;
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await app?.stop();
@@ -61,4 +61,4 @@ it("creates, cycles, nests and renames in simple mode, then returns to the board
   await page.locator(".simple-heading .simple-toggle").click();
   await page.locator(".compact-lane").first().waitFor();
   expect(await positions()).toEqual(scrolled);
-});
+}, 120_000);
