@@ -54,3 +54,27 @@ it("lists the folder's Codex chats in the board's link dialog and links the chos
   const linked = record.sessions.find((session) => session.id === record.primary);
   expect(linked).toMatchObject({ tool: "Codex", external: THREAD });
 }, 180_000);
+
+it("creates a task's conversation with its brief from simple mode once the board works with Codex", async () => {
+  const page = app.page!;
+  await page.locator('#sidebar [data-act="pref-back"]').click();
+  await page.locator(".project-tabs .simple-toggle").click();
+  const before = JSON.parse(readFileSync(join(home, "示例项目", "毕业论文", ".zarvel", "project.json"), "utf8")) as Project;
+  const task = before.tasks.find((entry) => entry.name === "补充实践案例")!;
+  await page.locator(`.simple-row[data-tree-id="${task.id}"] [data-simple="link"]`).click();
+  const dialog = page.locator(".modalwrap:not([inert]) > form.modal");
+  await expect.poll(() => dialog.getAttribute("aria-label")).toBe("添加任务会话");
+  expect(await dialog.locator('input[name="sessionProvider"]').evaluateAll((radios) => radios.map((radio) => (radio as HTMLInputElement).value))).toEqual(["codex"]);
+  await dialog.locator('select[name="source"]').selectOption("new");
+  await dialog.locator('button[type="submit"]:has-text("新建并发送任务简报")').click();
+  await expect.poll(() => page.locator("#toast.show .toast-text").textContent(), { timeout: 60_000 }).toMatch(/^简报已写入会话。|^任务简报已发送，会话已关联$/);
+  const record = JSON.parse(readFileSync(join(home, "示例项目", "毕业论文", ".zarvel", "project.json"), "utf8")) as Project;
+  const linked = record.tasks.find((entry) => entry.id === task.id)!;
+  const primary = linked.sessions.find((entry) => entry.id === linked.primary);
+  expect(primary).toMatchObject({ tool: "Codex" });
+  const sent = new FakeCodexHome(join(home, ".codex")).requests().filter((request) => request.method === "turn/start");
+  // the brief of the task, and the marker by which its first message is found again
+  expect(JSON.stringify(sent.at(-1)?.params)).toContain("补充实践案例");
+  expect(JSON.stringify(sent.at(-1)?.params)).toContain("会话标识：");
+  await expect.poll(() => page.locator(`.simple-row[data-tree-id="${task.id}"] [data-simple="open"]`).count()).toBe(1);
+}, 120_000);
