@@ -78,3 +78,32 @@ it("creates a task's conversation with its brief from simple mode once the board
   expect(JSON.stringify(sent.at(-1)?.params)).toContain("会话标识：");
   await expect.poll(() => page.locator(`.simple-row[data-tree-id="${task.id}"] [data-simple="open"]`).count()).toBe(1);
 }, 120_000);
+
+it("turns an unconfirmed creation into the check dialog, whose check links it once the server shows the turn", async () => {
+  const page = app.page!;
+  const codex = new FakeCodexHome(join(home, ".codex"));
+  codex.switches({ dropUserMessage: true });
+  const before = JSON.parse(readFileSync(join(home, "示例项目", "毕业论文", ".zarvel", "project.json"), "utf8")) as Project;
+  const task = before.tasks.find((entry) => entry.name === "整理访谈提纲")!;
+  await page.locator(`.simple-row[data-tree-id="${task.id}"] [data-simple="link"]`).click();
+  const dialog = page.locator(".modalwrap:not([inert]) > form.modal");
+  await dialog.locator('select[name="source"]').selectOption("new");
+  await dialog.locator('button[type="submit"]').click();
+  // Codex gives the first message about a minute to be read back
+  await expect.poll(() => dialog.getAttribute("aria-label"), { timeout: 240_000 }).toBe("核对任务会话");
+  expect(await dialog.locator(".fields p").allTextContents()).toEqual(["Codex 尚未回读到首条消息，请核对会话。", "上次新建的任务会话仍待核对。核对会查找已经发出的简报。"]);
+
+  // the first message, with its marker, shows up in the thread after all
+  codex.switches({});
+  const waiting = (JSON.parse(readFileSync(join(home, "示例项目", "毕业论文", ".zarvel", "project.json"), "utf8")) as Project).tasks.find((entry) => entry.id === task.id)!.pendingConversation!;
+  const state = codex.state();
+  const thread = state.threads.find((entry) => entry.id === waiting.external)!;
+  thread.turns[0]!.items = [{ type: "userMessage", id: "late-message", content: [{ type: "text", text: `会话标识：${waiting.marker}` }] }];
+  codex.seed(state);
+  await dialog.locator('button[type="submit"]:has-text("核对首条消息")').click();
+  await expect.poll(() => page.locator("#toast.show .toast-text").textContent(), { timeout: 60_000 }).toMatch(/^简报已写入会话。|^已核对任务简报并关联会话$|^任务分配已改变，已保留为其他会话$/);
+  const record = JSON.parse(readFileSync(join(home, "示例项目", "毕业论文", ".zarvel", "project.json"), "utf8")) as Project;
+  const checked = record.tasks.find((entry) => entry.id === task.id)!;
+  expect(checked.pendingConversation).toBeUndefined();
+  expect(checked.sessions.some((entry) => entry.tool === "Codex" && !entry.detached)).toBe(true);
+}, 360_000);
