@@ -46,6 +46,8 @@ import "./columns/board-columns-editor";
 import "./files/attachment-name";
 import "./results/result-library";
 import "./results/library-copy";
+import "./drawer/task-outline";
+import "./drawer/task-drawer";
 import "./ai/ai-catalogue";
 import "./ai/accessibility-row";
 import "./settings/preferences";

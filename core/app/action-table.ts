@@ -51,7 +51,7 @@ export function actionTable(core: Core): ActionTable {
     wait: core,
     ...(core.scheduleSidebarCleanup ? { scheduleSidebarCleanup: core.scheduleSidebarCleanup } : {}),
   });
-  const clients = clientActions({ consent: core.consent, accessibility: core.accessibility });
+  const clients = clientActions({ consent: core.consent, accessibility: core.accessibility, home: app.getPath("home") });
   const boardClients = boardClientActions(core.projectClients, store);
   const conversations = conversationActions(core.conversations);
   return joined(joined(joined(joined(joined(joined(joined(library, edits), shell), files), clients), boardClients), conversations), deletion);

@@ -33,6 +33,7 @@ export const iconNames = [
   "folder-kanban",
   "folder-open",
   "folder-plus",
+  "git-branch",
   "grip-vertical",
   "history",
   "inbox",

@@ -51,6 +51,8 @@ export interface ActionMap {
   aiTools: { args: { refresh?: boolean }; reply: AiCatalogue };
   setAiTool: { args: { id: string; enabled: boolean }; reply: AiCatalogue };
   launchAiClient: { args: { id: string }; reply: ToolOpenResult };
+  /** The local Codex skills, read-only. */
+  skills: { args: NoArgs; reply: string[] };
   accessibilityPermission: { args: NoArgs; reply: AccessibilityStatus };
   openAccessibilitySettings: { args: NoArgs; reply: AccessibilityStatus };
   reauthorizeAccessibility: { args: NoArgs; reply: AccessibilityStatus };
@@ -221,7 +223,6 @@ export interface PlannedActionMap {
     args: { name?: string; description: string; choose: boolean; source?: SourceSelection; toolIds?: string[] };
     reply: string | null;
   };
-  skills: { args: NoArgs; reply: string[] };
   fromChat: { args: { pid: string; rev: number; external: string; name: string; groupId: string | null }; reply: void };
   newChat: { args: { pid: string; rev: number; tid?: string; role: string; scope?: string; note?: string }; reply: string };
   chat: { args: { pid: string; tid?: string; sid: string; action: ChatAction }; reply: unknown };

@@ -141,7 +141,7 @@ describe("the settings' names", () => {
   it("asks for a new scan only when refresh is exactly true", async () => {
     const asked: boolean[] = [];
     const catalogue = { list: async (options?: { refresh?: boolean }) => (asked.push(options?.refresh === true), []), installed: async () => ({}) as CatalogueEntry, openManual: async () => ({ status: "requested" as const, message: "" }) };
-    const actions = clientActions({ consent: consent({ catalogue }).consent, accessibility: { status: async () => ({ granted: false, canReauthorize: false }), open: async () => ({ granted: false, canReauthorize: false }), reauthorize: async () => ({ granted: false, canReauthorize: false }) } });
+    const actions = clientActions({ consent: consent({ catalogue }).consent, home: home.root, accessibility: { status: async () => ({ granted: false, canReauthorize: false }), open: async () => ({ granted: false, canReauthorize: false }), reauthorize: async () => ({ granted: false, canReauthorize: false }) } });
     for (const refresh of [true, "true", 1, undefined]) await actions.aiTools({ refresh });
     expect(asked).toEqual([true, false, false, false]);
   });

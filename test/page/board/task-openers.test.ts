@@ -28,11 +28,12 @@ const openers = [
   { name: "a progress step", tab: "progress", control: '.progress-step[data-tid="journals"]', tid: "journals" },
 ];
 
-describe("a task's opener while the drawer has not joined the page", () => {
-  it.each(openers)("$name shows its task, and a click on it moves nowhere and says nothing", async ({ tab, control }) => {
+describe("a task's opener", () => {
+  it.each(openers)("$name opens its item in the drawer on the work tab, with nothing to say and no fault", async ({ tab, control, tid }) => {
     const harness = await open(tab);
     await harness.page.locator(control).first().click();
-    expect(await where(harness)).toEqual({ view: "project", tab, tid: null });
+    expect(await where(harness)).toEqual({ view: "project", tab, tid });
+    await expect.poll(() => harness.page.locator(".drawer .tab.on").textContent()).toBe("工作说明");
     await expect(harness.page.locator("#toast.show").count()).resolves.toBe(0);
     expect(harness.faults).toEqual([]);
     await harness.close();

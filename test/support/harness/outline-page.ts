@@ -1,7 +1,7 @@
-// A page with the drawer open on one task, for the tests of its saves. The drawer's own module is
-// not part of the page yet, so the stand-in carries exactly the markup contract the saver relies
-// on: the name and description editors of the task and of a child, a result box and the
-// outline's new-child field.
+// A page with a stand-in drawer open on one task, for the tests of its saves: the stand-in carries
+// exactly the markup contract the saver relies on (the name and description editors of the task
+// and of a child, a result box and a new-child field outside any outline), so those tests meet
+// the saver alone.
 import type { ListedProject } from "../../../shared/contract/listed-project";
 import { group, item } from "../fixtures/boards";
 import { listed } from "../fixtures/listed-boards";

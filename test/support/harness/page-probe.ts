@@ -25,6 +25,8 @@ import * as toast from "../../../page/base/toast";
 import * as treeMoves from "../../../page/board/tree-moves";
 import * as markup from "../../../page/base/markup";
 import * as outlineSave from "../../../page/drawer/outline-save";
+import * as taskDrawer from "../../../page/drawer/task-drawer";
+import * as taskOutline from "../../../page/drawer/task-outline";
 import { ResultMindmap } from "../../../page/results/result-mindmap";
 import * as resultMarkup from "../../../page/results/result-markup";
 import * as resultStructure from "../../../page/results/result-structure";
@@ -44,6 +46,8 @@ const probe = {
   markup,
   navigation,
   outlineSave,
+  taskDrawer,
+  taskOutline,
   progressView,
   projectViews,
   renderCycle,
