@@ -309,6 +309,14 @@ describe("conversations from the list", () => {
     await harness.close();
   });
 
+  it("opens the task's drawer on its sessions tab from the sessions control", async () => {
+    const start = listed("b1", [item("open", { mode: "待分配" }), item("sub", { parent: "open", mode: "人工" })]);
+    const { harness } = await open([start], { replies: { aiTools: { defaultParent: "", tools: [] } } });
+    await row(harness, "sub").locator('[data-simple="sessions"]').click();
+    await expect.poll(() => harness.page.evaluate(() => [window.__page.state.tid, window.__page.state.detailTab])).toEqual(["sub", "sessions"]);
+    await harness.close();
+  });
+
   it("opens a linked conversation through the core", async () => {
     const linked = listed("b1", [item("own", { mode: "独立 AI", sessions: [{ id: "s1", title: "会话", tool: "Codex", external: "x", scope: "", at: "" }], primary: "s1" })]);
     const { harness } = await open([linked], { replies: { aiTools: { defaultParent: "", tools: [] }, chat: null } });
