@@ -77,6 +77,12 @@ it("creates a task's conversation with its brief from simple mode once the board
   expect(JSON.stringify(sent.at(-1)?.params)).toContain("补充实践案例");
   expect(JSON.stringify(sent.at(-1)?.params)).toContain("会话标识：");
   await expect.poll(() => page.locator(`.simple-row[data-tree-id="${task.id}"] [data-simple="open"]`).count()).toBe(1);
+  // the drawer shows the new conversation as the task's own
+  await page.locator(`.simple-row[data-tree-id="${task.id}"] .simple-name`).click();
+  await page.locator('.drawer [data-act="detail-tab"][data-detail="sessions"]').click();
+  await expect.poll(() => page.locator(".drawer").textContent()).toContain("当前任务会话");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.locator(".drawer").count()).toBe(0);
 }, 120_000);
 
 it("turns an unconfirmed creation into the check dialog, whose check links it once the server shows the turn", async () => {
