@@ -16,6 +16,7 @@ export type ActionData = Readonly<Record<string, string>>;
 export interface TaskSessionClient {
   id: string;
   name: string;
+  icon?: string;
 }
 
 /** One unsaved drawer edit of a board's item. */
@@ -86,6 +87,8 @@ export interface PageScreens {
   renderSimpleProject(board: ListedProject): void;
   toggleSimpleMode(board: ListedProject): void | Promise<void>;
   focusSimpleRoot(): void;
+  /** Unfolds a task or group of the current board's simple list. */
+  expandSimple(id: string): void;
   renderToday(): void;
   /** The tasks the today list includes, for the sidebar's count. */
   todayCount(): number;

@@ -9,7 +9,7 @@ import { isGroup } from "../../shared/board-tree";
 import { collapseKey, getTask, proj } from "../base/board-queries";
 import { load } from "../workspace/render-cycle";
 import { messageOf } from "../base/errors";
-import { provide } from "../base/screens";
+import { isSupplied, provide, screens } from "../base/screens";
 import { state } from "../base/state";
 import { notify } from "../base/toast";
 import { esc, ic } from "../base/markup";
@@ -85,6 +85,7 @@ export async function submitTreeMove(origin: MoveOrigin, targetId: string | null
     if (result === false) return;
     const target = getTask(targetId, board);
     if (placement === "inside" && target && isGroup(target)) state.collapsedGroups.delete(collapseKey(target.id, board.id, "tree"));
+    if (placement === "inside" && targetId && state.tab === "simple" && movesShown(board.id) && isSupplied("expandSimple")) screens.expandSimple(targetId);
     await load();
     if (state.view === "project" && state.pid === board.id && result && "token" in result) {
       notify(plan.label, { pid: board.id, token: result.token });

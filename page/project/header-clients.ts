@@ -217,5 +217,5 @@ provide({
     const board = proj();
     if (board?.id === pid) toggleProjectHeaderClient(board, provider);
   },
-  taskSessionClients: (board) => projectHeaderClients(board, headerStateFor(board)).filter((client) => taskClientIds.has(client.id)).map(({ id, name }) => ({ id, name })),
+  taskSessionClients: (board) => projectHeaderClients(board, headerStateFor(board)).filter((client) => taskClientIds.has(client.id)),
 });

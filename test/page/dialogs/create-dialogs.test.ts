@@ -301,14 +301,17 @@ describe("creating a task", () => {
     await harness.close();
   });
 
-  it("with task clients listed but no link dialog yet, offers the empty Codex chat", async () => {
+  it.each([
+    { name: "task clients listed, the choice of the task's conversation", clients: [{ id: "codex", name: "Codex" }], text: "建卡后选择 AI 任务会话", checked: true },
+    { name: "no task clients, the empty Codex chat", clients: [], text: "同时建立 Codex 空会话（不发送简报）", checked: false },
+  ])("with $name is offered", async ({ clients, text, checked }) => {
     const harness = await open();
-    await harness.page.evaluate(() => window.__page.screens.provide({ taskSessionClients: () => [{ id: "codex", name: "Codex" }] }));
+    await harness.page.evaluate((list) => window.__page.screens.provide({ taskSessionClients: () => list }), clients);
     await openTaskForm(harness, null, undefined);
     await dialog(harness).getByLabel("独立 AI").check();
     const row = dialog(harness).locator("#newChatChoice");
-    await expect(row.locator(".check-option").textContent()).resolves.toBe("同时建立 Codex 空会话（不发送简报）");
-    await expect(row.locator('input[name="createChat"]').isChecked()).resolves.toBe(false);
+    await expect(row.locator(".check-option").textContent()).resolves.toBe(text);
+    await expect(row.locator('input[name="createChat"]').isChecked()).resolves.toBe(checked);
     await harness.close();
   });
 

@@ -126,7 +126,7 @@ describe("the sessions tab", () => {
 
   it.each([
     { name: "a pending conversation: checking it, neither handing over nor more", linkForm: true, pending: true, controls: ["核对任务会话", "任务简报"] },
-    { name: "no link dialog yet: only the brief", linkForm: false, pending: false, controls: ["任务简报"] },
+    { name: "a current conversation: changing it, handing over and more", linkForm: true, pending: false, controls: ["更换任务会话", "准备交接", "任务简报", "更多"] },
   ])("$name", async ({ linkForm, pending, controls }) => {
     const board = withTask("interview", (task) =>
       pending ? { ...task, pendingConversation: { providerId: "trae", status: "pending", title: "新会话", marker: "YZ-1", seen: [], binding: { role: "main", scope: "", note: "", mode: "独立 AI" } } as unknown as Task["pendingConversation"] } : task,
