@@ -346,13 +346,14 @@ describe("finishDeletion", () => {
   });
 
   it.each([
-    ["fails", { status: 1, stderr: "rm: cannot remove: Device or resource busy\n" }, `${DELETION_MESSAGES.removalFailed}rm: cannot remove: Device or resource busy`],
-    ["hangs past its time-out", { hang: true }, DELETION_MESSAGES.removalFailed],
-  ])("keeps the deletion journalled when rm %s, and the next attempt finds it staged", async (_name, answer, message) => {
+    // a loaded machine may take seconds to start the fake: only the hanging case may meet its time-out
+    ["fails", { status: 1, stderr: "rm: cannot remove: Device or resource busy\n" }, `${DELETION_MESSAGES.removalFailed}rm: cannot remove: Device or resource busy`, 60_000],
+    ["hangs past its time-out", { hang: true }, DELETION_MESSAGES.removalFailed, 500],
+  ])("keeps the deletion journalled when rm %s, and the next attempt finds it staged", async (_name, answer, message, removalMs) => {
     const { pid, root, stage } = ready();
     const rm = new FakeTool(machine.at("/fake-bin"), "rm");
     rm.answer(answer);
-    const failing = open({ tools: createToolRunner({ platform: "linux", tools: { rm: rm.path } }), removalMs: 500 });
+    const failing = open({ tools: createToolRunner({ platform: "linux", tools: { rm: rm.path } }), removalMs });
     await expect(failing.finishDeletion(pid)).rejects.toThrow(new Error(message));
     expect(journalRow(pid)).toMatchObject({ removing: 1, codexDone: 1 });
     expect(store.verifyDeletion(pid).state).toBe("staged");
