@@ -72,28 +72,35 @@ describe("a board worked with Codex", () => {
     expect(codex.state().projects.map((project) => project.roots[0]?.path)).toEqual([folder]);
   });
 
-  it("gives a task made with its own AI and an empty Codex chat its Codex session", async () => {
+  it("gives a task made with its own AI its Codex session through the link dialog that follows", async () => {
     await page.locator(".project-create").click();
     await dialog().locator('.create-choice:has-text("新建任务")').click();
     await dialog().locator('input[name="name"]').fill("走访三个社区");
     await dialog().getByLabel("进行中").check();
     await dialog().getByLabel("独立 AI").check();
-    await dialog().getByLabel("同时建立 Codex 空会话（不发送简报）").check();
+    // the board works with Codex, so the conversation is chosen after the card is made
+    expect(await dialog().getByLabel("建卡后选择 AI 任务会话").isChecked()).toBe(true);
     await shot("new-task");
     await dialog().locator('button[type="submit"]:has-text("创建任务")').click();
-    await expect.poll(() => page.locator(".modalwrap").count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => dialog().getAttribute("aria-label"), { timeout: 30_000 }).toBe("添加任务会话");
+    await dialog().locator('select[name="source"]').selectOption("new");
+    await dialog().locator('button[type="submit"]:has-text("新建并发送任务简报")').click();
+    await expect.poll(() => page.locator(".modalwrap").count(), { timeout: 60_000 }).toBe(0);
     const task = record().tasks.find((entry) => entry.name === "走访三个社区")!;
     expect(task.mode).toBe("独立 AI");
-    expect(task.sessions).toEqual([expect.objectContaining({ tool: "Codex", title: "走访三个社区" })]);
+    expect(task.sessions).toEqual([expect.objectContaining({ tool: "Codex", title: "走访三个社区 · 任务会话" })]);
     expect(task.primary).toBe(task.sessions[0]!.id);
     expect(codex.state().threads.map((thread) => thread.id)).toContain(task.sessions[0]!.external);
-  }, 60_000);
+    // the new task's drawer opened on its sessions; the next steps start from the board
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".project-create").isVisible(), { timeout: 15_000 }).toBe(true);
+  }, 90_000);
 
   it("lists the folder's chats to make a card from, and the card appears on the board", async () => {
     await page.locator(".project-create").click();
     await dialog().locator('.create-choice:has-text("从聊天建卡")').click();
     await expect.poll(() => dialog().locator('select[name="chat"] option').allTextContents(), { timeout: 30_000 }).toEqual(
-      expect.arrayContaining(["访谈提纲", "走访三个社区"]),
+      expect.arrayContaining(["访谈提纲", "走访三个社区 · 任务会话"]),
     );
     await dialog().locator('select[name="chat"]').selectOption(SEEDED);
     await shot("from-chat");
