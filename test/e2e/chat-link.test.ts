@@ -1,11 +1,11 @@
 // The real core on the Chromium host with the fake app server as Codex: the example board, whose
 // folder has no task clients, links one of its folder's Codex chats from the project settings.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Project } from "../../shared/contract/project";
-import { fakeCodexProgram, FakeCodexHome } from "../support/fakes/fake-codex";
+import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
 const THREAD = "0195a0f0-0000-7000-8000-0000000000c1";
@@ -18,10 +18,7 @@ type Morvo = { morvo: { call(action: string, args?: unknown): Promise<unknown> }
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), "yanzhou-chat-link-"));
-  // the core finds the app server where the desktop app keeps its launcher, in the user's home
-  const launcher = join(home, "Applications", "Codex.app", "Contents", "Resources");
-  mkdirSync(launcher, { recursive: true });
-  symlinkSync(fakeCodexProgram(), join(launcher, "codex"));
+  installFakeCodexLauncher(home);
   process.env.HOME = home;
   writeFileSync(join(home, "ai-tools-fixture.json"), JSON.stringify([{ id: "codex", name: "Codex" }]));
   const folder = join(home, "示例项目", "毕业论文");

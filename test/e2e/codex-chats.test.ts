@@ -2,13 +2,13 @@
 // through the test home's catalogue: a board made with Codex, a task made with its empty Codex
 // chat, a card from a chat of the folder, a chat opened from today's list and a link re-checked.
 import Database from "better-sqlite3";
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Project } from "../../shared/contract/project";
-import { fakeCodexProgram, FakeCodexHome } from "../support/fakes/fake-codex";
+import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
 const SEEDED = "0195a0f0-0000-7000-8000-0000000000e1";
@@ -32,10 +32,7 @@ const shot = (name: string) => page.screenshot({ path: join(shots, `${name}.png`
 beforeAll(async () => {
   home = realpathSync(mkdtempSync(join(tmpdir(), "yanzhou-codex-chats-")));
   mkdirSync(shots, { recursive: true });
-  // the core finds the app server where the desktop app keeps its launcher, in the user's home
-  const launcher = join(home, "Applications", "Codex.app", "Contents", "Resources");
-  mkdirSync(launcher, { recursive: true });
-  symlinkSync(fakeCodexProgram(), join(launcher, "codex"));
+  installFakeCodexLauncher(home);
   process.env.HOME = home;
   writeFileSync(join(home, "ai-tools-fixture.json"), JSON.stringify([{ id: "codex", name: "Codex" }]));
   folder = join(home, "砚舟项目", "田野调查");

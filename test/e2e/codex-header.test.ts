@@ -1,11 +1,11 @@
 // The project header's Codex facts in the real window, with the fake app server as Codex: the
 // example board (no client list) gains the Codex icon once its folder is registered, its facts come
 // from the server, and after disconnecting Codex leaves the header.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { fakeCodexProgram, FakeCodexHome } from "../support/fakes/fake-codex";
+import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
 type Morvo = { morvo: { call(action: string, args?: unknown): Promise<unknown> } };
@@ -16,9 +16,7 @@ const userHome = process.env.HOME;
 
 beforeAll(async () => {
   home = realpathSync(mkdtempSync(join(tmpdir(), "yanzhou-header-")));
-  const launcher = join(home, "Applications", "Codex.app", "Contents", "Resources");
-  mkdirSync(launcher, { recursive: true });
-  symlinkSync(fakeCodexProgram(), join(launcher, "codex"));
+  installFakeCodexLauncher(home);
   process.env.HOME = home;
   writeFileSync(join(home, "ai-tools-fixture.json"), JSON.stringify([{ id: "codex", name: "Codex" }]));
   app = await startApp({ home });

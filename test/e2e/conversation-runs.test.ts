@@ -1,12 +1,12 @@
 // The conversation workflow's main road through the real window's bridge in a test home, with the
 // fake app server as Codex: a task's conversation created with its brief and bound, and another
 // task linked to a chat the folder already has.
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Project } from "../../shared/contract/project";
-import { fakeCodexProgram, FakeCodexHome } from "../support/fakes/fake-codex";
+import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
 const SEEDED = "0195a0f0-0000-7000-8000-0000000000f1";
@@ -21,9 +21,7 @@ type Morvo = { morvo: { call(action: string, args?: unknown): Promise<unknown> }
 
 beforeAll(async () => {
   home = realpathSync(mkdtempSync(join(tmpdir(), "yanzhou-conversation-runs-")));
-  const launcher = join(home, "Applications", "Codex.app", "Contents", "Resources");
-  mkdirSync(launcher, { recursive: true });
-  symlinkSync(fakeCodexProgram(), join(launcher, "codex"));
+  installFakeCodexLauncher(home);
   process.env.HOME = home;
   writeFileSync(join(home, "ai-tools-fixture.json"), JSON.stringify([{ id: "codex", name: "Codex" }]));
   folder = join(home, "砚舟项目", "田野调查");

@@ -1,13 +1,13 @@
 // New boards through the real window: plainly under the default folder, handed to a fixture
 // client and to Codex (the fake app server), and from a WorkBuddy group or a folder picked for it;
 // then a link re-checked and a project conversation made on the board's settings.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Project } from "../../shared/contract/project";
-import { fakeCodexProgram, FakeCodexHome } from "../support/fakes/fake-codex";
+import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
 import { writeWorkBuddy } from "../support/fixtures/client-sources";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
@@ -36,10 +36,7 @@ const openRequests = () =>
 beforeAll(async () => {
   home = realpathSync(mkdtempSync(join(tmpdir(), "yanzhou-new-project-")));
   mkdirSync(shots, { recursive: true });
-  // the core finds the app server where the desktop app keeps its launcher, in the user's home
-  const launcher = join(home, "Applications", "Codex.app", "Contents", "Resources");
-  mkdirSync(launcher, { recursive: true });
-  symlinkSync(fakeCodexProgram(), join(launcher, "codex"));
+  installFakeCodexLauncher(home);
   process.env.HOME = home;
   writeFileSync(join(home, "ai-tools-fixture.json"), JSON.stringify([{ id: "codex", name: "Codex" }, { id: "trae", name: "TRAE" }, { id: "workbuddy", name: "WorkBuddy" }]));
   codex = new FakeCodexHome(join(home, ".codex"));

@@ -1,13 +1,13 @@
 // A deletion started from the board's settings that fails after its first permanent request waits
 // under "待完成的删除"; after a restart over the same test home "继续删除" completes it.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { board, item } from "../support/fixtures/boards";
 import { writeThreadIndex } from "../support/fixtures/codex-desktop-state";
-import { fakeCodexProgram, FakeCodexHome } from "../support/fakes/fake-codex";
+import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
 const FIRST = "0195a0f0-0000-7000-8000-0000000000e1";
@@ -25,9 +25,7 @@ const userHome = process.env.HOME;
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   home = mkdtempSync(join(tmpdir(), "yanzhou-delete-resume-"));
-  const launcher = join(home, "Applications", "Codex.app", "Contents", "Resources");
-  mkdirSync(launcher, { recursive: true });
-  symlinkSync(fakeCodexProgram(), join(launcher, "codex"));
+  installFakeCodexLauncher(home);
   process.env.HOME = home;
   folder = join(home, "砚舟项目", NAME);
   mkdirSync(join(folder, ".zarvel"), { recursive: true });

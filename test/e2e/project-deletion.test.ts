@@ -1,12 +1,12 @@
 // The real core on the Chromium host with the fake app server as Codex: an archived board whose
 // folder holds a Codex project and a thread is deleted from its row in the archives.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { board, item } from "../support/fixtures/boards";
 import { writeThreadIndex } from "../support/fixtures/codex-desktop-state";
-import { fakeCodexProgram, FakeCodexHome } from "../support/fakes/fake-codex";
+import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
 const THREAD = "0195a0f0-0000-7000-8000-0000000000d1";
@@ -20,10 +20,7 @@ const userHome = process.env.HOME;
 
 beforeAll(async () => {
   home = mkdtempSync(join(tmpdir(), "yanzhou-delete-"));
-  // the core finds the app server where the desktop app keeps its launcher, in the user's home
-  const launcher = join(home, "Applications", "Codex.app", "Contents", "Resources");
-  mkdirSync(launcher, { recursive: true });
-  symlinkSync(fakeCodexProgram(), join(launcher, "codex"));
+  installFakeCodexLauncher(home);
   process.env.HOME = home;
   // inside a test home only its own projects folder may be deleted as a whole
   folder = join(home, "砚舟项目", "田野调查");

@@ -2,7 +2,7 @@
 // logs in a test's CODEX_HOME.
 import { buildSync } from "esbuild";
 import { createRequire } from "node:module";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -45,6 +45,13 @@ export function fakeCodexProgram(): string {
   chmodSync(file, 0o755);
   program = file;
   return file;
+}
+
+/** Puts the fake server where the core looks for the desktop app's launcher, in the user's home. */
+export function installFakeCodexLauncher(home: string): void {
+  const launcher = join(home, "Applications", "Codex.app", "Contents", "Resources");
+  mkdirSync(launcher, { recursive: true });
+  symlinkSync(fakeCodexProgram(), join(launcher, "codex"));
 }
 
 /** A CODEX_HOME under `root`, with the fake's files readable and writable by the test. */
