@@ -1,6 +1,5 @@
 // The dispatcher's table: one handler per action of the typed map, gathered from the modules of
 // the subsystems that serve them.
-import type { ActionArgs, ActionName, ActionValue } from "../../shared/contract/actions";
 import { codexProjectAccess } from "../deletion/codex-project-access";
 import { deletionActions } from "../deletion/deletion-actions";
 import { attachmentActions } from "../files/attachments/attachment-actions";
@@ -14,20 +13,9 @@ import { conversationActions } from "../clients/conversation-actions";
 import { editActions } from "../library/edits/edit-actions";
 import { libraryActions } from "../library/library-handlers";
 import type { Core } from "./core-state";
-import type { WrittenJson } from "../requests/reply-json";
+import type { ActionTable } from "../requests/action-types";
 import { shellActions } from "./shell-actions";
 
-/** Arguments as they came from the page: the names are known, the values not yet checked. */
-export type Unchecked<A> = { readonly [K in keyof A]?: unknown };
-
-/** A handler answers with the value, or with the value already written as JSON. */
-export type ActionHandler<N extends ActionName> = (args: Unchecked<ActionArgs<N>>) => Answer<ActionValue<N>> | Promise<Answer<ActionValue<N>>>;
-
-type Answer<T> = T | WrittenJson<T>;
-
-export type ActionTable = { readonly [N in ActionName]: ActionHandler<N> };
-
-export type ActionGroup<N extends ActionName> = { readonly [K in N]: ActionHandler<K> };
 
 export const TWICE = "an action is defined twice: ";
 

@@ -7,7 +7,7 @@ import { safeFileStem } from "../paths/file-names";
 import { invalidWindowsName } from "../paths/portable-paths";
 import { openLocal } from "../platform/open-local";
 import type { Platform } from "../platform/platform";
-import type { ActionGroup } from "./action-table";
+import type { ActionGroup } from "../requests/action-types";
 import type { WindowState } from "./core-state";
 
 export const SHELL_MESSAGES = {

@@ -1,6 +1,6 @@
 // The actions about a board and its clients: the connection facts, the Codex chats and projects,
 // and the projects a new board can come from.
-import type { ActionGroup } from "../app/action-table";
+import type { ActionGroup } from "../requests/action-types";
 import { project } from "../library/board-folder";
 import type { Store } from "../library/store/store";
 import type { ProjectClients } from "./project-clients";

@@ -1,5 +1,5 @@
 // The actions that make a board, hand a board to its clients and act on one of its Codex chats.
-import type { ActionGroup } from "../app/action-table";
+import type { ActionGroup } from "../requests/action-types";
 import type { BoardTools } from "./board-tools";
 
 type BoardToolActionName = "create" | "addProjectTool" | "retryProjectTool" | "newChat" | "chat" | "fromChat";

@@ -1,6 +1,6 @@
 // The AI client actions of the settings: the catalogue with the user's consent, connecting and
 // launching a client, and the Accessibility permission.
-import type { ActionGroup } from "../app/action-table";
+import type { ActionGroup } from "../requests/action-types";
 import type { AccessibilityPermissions } from "./accessibility/accessibility-permissions";
 import type { Consent } from "./consent/client-consent";
 import { localSkills } from "./skills/local-skills";

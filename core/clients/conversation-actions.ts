@@ -1,6 +1,6 @@
 // The actions of board and task conversations, checked as they arrive from the page.
 import { INVALID_ACTION, UNKNOWN_BOARD } from "../../shared/contract/messages";
-import type { ActionGroup, Unchecked } from "../app/action-table";
+import type { ActionGroup, Unchecked } from "../requests/action-types";
 import { ADAPTER_MESSAGES } from "./conversations/plan-adapter";
 import { PLANS_MESSAGES, type PlanRequest, type ProjectPlans } from "./conversations/project-plans";
 

@@ -1,6 +1,6 @@
 // The deletion's request actions: the flow with its abort signal and progress events, the
 // desktop window's sidebar access, and the cancel request no wait of a deletion answers.
-import type { ActionGroup } from "../app/action-table";
+import type { ActionGroup } from "../requests/action-types";
 import type { SidebarAccess } from "../../shared/contract/actions";
 import { UNKNOWN_BOARD } from "../../shared/contract/messages";
 import type { AppWindow } from "../platform/platform";

@@ -1,5 +1,5 @@
 // The library's own actions, wired to the store and to the window's dialogs.
-import type { ActionGroup } from "../app/action-table";
+import type { ActionGroup } from "../requests/action-types";
 import { chooseFolder } from "../platform/dialogs/choose-folder";
 import type { AppWindow, DialogService } from "../platform/platform";
 import { UNKNOWN_BOARD } from "../../shared/contract/messages";

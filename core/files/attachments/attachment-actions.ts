@@ -1,6 +1,6 @@
 // The requests of the result editor and the result library about attachments and web links, and
 // the name sheet's answer.
-import type { ActionGroup } from "../../app/action-table";
+import type { ActionGroup } from "../../requests/action-types";
 import { own } from "../../../shared/checks";
 import { TASK_MISSING, UNKNOWN_BOARD } from "../../../shared/contract/messages";
 import { openLocal } from "../../platform/open-local";

@@ -1,6 +1,6 @@
 // The package requests: export a board, import a picked or dropped package, reveal a finished one.
 import { basename, join } from "node:path";
-import type { ActionGroup } from "../../app/action-table";
+import type { ActionGroup } from "../../requests/action-types";
 import { UNKNOWN_BOARD } from "../../../shared/contract/messages";
 import { isRecord } from "../../../shared/checks";
 import { project } from "../../library/board-folder";

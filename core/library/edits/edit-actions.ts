@@ -1,6 +1,6 @@
 // The edit requests of the page, through their gates into the store's `mutate`.
 import type { CodexThreadRow, ListedProject, MutationResult } from "../../../shared/contract/actions";
-import type { ActionGroup } from "../../app/action-table";
+import type { ActionGroup } from "../../requests/action-types";
 import { editRequest, gateLink, GATE_MESSAGES, isOutlineOp, isUiOp } from "./edit-gates";
 import type { RequestArgs } from "../../requests/in-flight";
 
