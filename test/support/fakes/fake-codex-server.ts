@@ -45,8 +45,10 @@ function load(): FakeState {
 
 function save(state: FakeState): void {
   const file = join(home, STATE_FILE);
-  writeFileSync(file + ".tmp", JSON.stringify(state, null, 2));
-  renameSync(file + ".tmp", file);
+  // servers of one home (a writer beside the main one) save side by side: each its own temporary
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(state, null, 2));
+  renameSync(temporary, file);
 }
 
 function page<T>(items: T[], params: Params, size?: number): { data: T[]; nextCursor: string | null } {
