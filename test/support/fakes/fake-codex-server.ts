@@ -2,7 +2,7 @@
 // its state in CODEX_HOME, every received line logged. Run as a program (see fake-codex.ts).
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { appendFileSync, closeSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join, sep } from "node:path";
 import {
   ARCHIVED_FOLDER,
@@ -41,6 +41,36 @@ if (switches().launcherChild) spawn(process.execPath, ["-e", "setInterval(() => 
 function load(): FakeState {
   const file = join(home, STATE_FILE);
   return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as FakeState) : { projects: [], threads: [], keys: {} };
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Runs a load, change and save with the state to itself: the servers of one home (a writer beside
+ * the main one) would otherwise each save over the other's change. A lock left by a killed server
+ * is broken after a while.
+ */
+function withState<T>(change: () => T): T {
+  const lock = join(home, STATE_FILE + ".lock");
+  let since = Date.now();
+  for (;;) {
+    try {
+      closeSync(openSync(lock, "wx"));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if (Date.now() - since > 5_000) {
+        rmSync(lock, { force: true });
+        since = Date.now();
+      }
+      Atomics.wait(pause, 0, 0, 2);
+    }
+  }
+  try {
+    return change();
+  } finally {
+    rmSync(lock, { force: true });
+  }
 }
 
 function save(state: FakeState): void {
@@ -270,15 +300,18 @@ function answer(id: unknown, method: string, params: Params): void {
     if (!initialized || !handshakeDone) return send({ id, error: { code: -32600, message: "Not initialized" } });
     const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;
     if (!handler) return send({ id, error: { code: -32601, message: `unknown method ${method}` } });
-    const state = load();
     let result: unknown;
     try {
-      result = handler(params, state);
+      result = withState(() => {
+        const state = load();
+        const value = handler(params, state);
+        save(state);
+        return value;
+      });
     } catch (error) {
       if (error instanceof RpcError) return send({ id, error: { code: -32602, message: error.message } });
       throw error;
     }
-    save(state);
     if (sw.errorWithResult && Object.hasOwn(sw.errorWithResult, method)) return send({ id, result, error: { code: 1, message: sw.errorWithResult[method] } });
     send(sw.errorNull ? { id, error: null, result } : { id, result });
   };
