@@ -247,6 +247,28 @@ describe("the Accessibility row", () => {
     await harness.close();
   });
 
+  it("reads nothing while the window is hidden, and once at once when it shows again", async () => {
+    const harness = await open({ isMac: true, clock: true, replies: { accessibilityPermission: { granted: true, canReauthorize: true } } });
+    await harness.page.click('#sidebar [data-view="appSettings"]');
+    await harness.page.click('[data-act="pref-page"][data-page="general"]');
+    await expect.poll(() => harness.page.locator(".access-status").textContent()).toBe("已授权");
+    const reads = () => harness.callsOf("accessibilityPermission").length;
+    const before = reads();
+    const setHidden = (hidden: boolean) =>
+      harness.page.evaluate((value) => {
+        Object.defineProperty(document, "hidden", { configurable: true, get: () => value });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, hidden);
+    await setHidden(true);
+    await harness.page.clock.runFor(10_000);
+    await harness.requestsSettled();
+    expect(reads()).toBe(before);
+    await setHidden(false);
+    await harness.requestsSettled();
+    expect(reads()).toBe(before + 1);
+    await harness.close();
+  });
+
   it.each([
     { reply: () => ({ granted: false, canReauthorize: false, opened: true }), feedback: "在系统设置中开启「砚舟」后，返回这里即可查看授权状态。" },
     { reply: () => ({ granted: false, canReauthorize: false, cancelled: true }), feedback: "" },
