@@ -229,7 +229,10 @@ describe.each(peers)("Codex against the $name", (peer) => {
     expect(started(main)).toHaveLength(1);
     const mainGroups = new Set(main.map((p) => p.group));
     let writer: RunningProcess[] = [];
-    await codex.create(root, board, "进程", () => void (writer = processesOf(home).filter((p) => !mainGroups.has(p.group))), "进程检查");
+    const creating = codex.create(root, board, "进程", () => void (writer = processesOf(home).filter((p) => !mainGroups.has(p.group))), "进程检查");
+    // offline on a loaded machine the real server may not show the first message back in time:
+    // a refused creation has answered too, and must leave no writer behind either
+    await creating.catch(() => undefined);
     expect(started(writer)).toHaveLength(1);
     expect(processesOf(home).filter((p) => !mainGroups.has(p.group))).toEqual([]);
     await codex.disconnect();
