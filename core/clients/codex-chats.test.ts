@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Project } from "../../shared/contract/project";
@@ -28,12 +28,7 @@ const revision = (pid: string) => current(pid).revision;
 const taskOf = (pid: string, tid: string) => current(pid).tasks.find((task) => task.id === tid)!;
 
 function seedThread(root: string, fields: Partial<FakeThread> = {}): void {
-  const sessions = join(rig.codexHome.path, "sessions");
-  mkdirSync(sessions, { recursive: true });
-  const path = join(sessions, `rollout-${fields.id ?? THREAD}.jsonl`);
-  writeFileSync(path, "");
-  const thread: FakeThread = { id: THREAD, name: null, preview: "", cwd: root, updatedAt: 1, path, projectId: null, turns: [], ...fields };
-  rig.codexHome.seed({ threads: [thread] });
+  rig.codexHome.seed({ threads: [rig.codexHome.rollout({ id: THREAD, cwd: root, ...fields })] });
 }
 
 describe("newChat", () => {

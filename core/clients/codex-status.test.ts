@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -159,16 +159,9 @@ describe("the chats of a board's folder", () => {
   it("offers a chat made from this board that Codex's list leaves out, with the title it was saved under", async () => {
     const root = folder("board");
     const pid = store.create("看板", "", root, [{ id: "codex", name: "Codex" }]);
-    const rollout = join(home.path, "sessions");
-    mkdirSync(rollout, { recursive: true });
-    const made = (id: string, name: string | null, preview: string) => {
-      const path = join(rollout, `rollout-${id}.jsonl`);
-      writeFileSync(path, "");
-      return { id, name, preview, cwd: root, updatedAt: 1, path, projectId: null, turns: [] };
-    };
-    const listed = made("0195a0f0-0000-7000-8000-0000000000a1", "已列出", "预览");
+    const listed = home.rollout({ id: "0195a0f0-0000-7000-8000-0000000000a1", name: "已列出", preview: "预览", cwd: root });
     // a chat without a first message has no preview, and the list omits it
-    const created = made("0195a0f0-0000-7000-8000-0000000000a2", null, "");
+    const created = home.rollout({ id: "0195a0f0-0000-7000-8000-0000000000a2", cwd: root });
     home.seed({ threads: [listed, created] });
     store.sql("INSERT INTO codex_chats (id, root, title) VALUES (?, ?, ?)").run(created.id, root, "新建的空会话");
     const rows = await parts().status.threads(pid);

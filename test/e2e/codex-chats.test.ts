@@ -37,11 +37,7 @@ beforeAll(async () => {
   writeFileSync(join(home, "ai-tools-fixture.json"), JSON.stringify([{ id: "codex", name: "Codex" }]));
   folder = join(home, "砚舟项目", "田野调查");
   codex = new FakeCodexHome(join(home, ".codex"));
-  const sessions = join(codex.path, "sessions");
-  mkdirSync(sessions, { recursive: true });
-  const rollout = join(sessions, `rollout-${SEEDED}.jsonl`);
-  writeFileSync(rollout, "");
-  codex.seed({ threads: [{ id: SEEDED, name: "访谈提纲", preview: "访谈提纲", cwd: folder, updatedAt: 1, path: rollout, projectId: null, turns: [] }] });
+  codex.seed({ threads: [codex.rollout({ id: SEEDED, name: "访谈提纲", preview: "访谈提纲", cwd: folder })] });
   app = await startApp({ home });
   page = app.page!;
   await page.setViewportSize({ width: 1380, height: 870 });

@@ -1,7 +1,7 @@
 // The conversation workflow's main road through the real window's bridge in a test home, with the
 // fake app server as Codex: a task's conversation created with its brief and bound, and another
 // task linked to a chat the folder already has.
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -26,11 +26,7 @@ beforeAll(async () => {
   writeFileSync(join(home, "ai-tools-fixture.json"), JSON.stringify([{ id: "codex", name: "Codex" }]));
   folder = join(home, "砚舟项目", "田野调查");
   codex = new FakeCodexHome(join(home, ".codex"));
-  const sessions = join(codex.path, "sessions");
-  mkdirSync(sessions, { recursive: true });
-  const rollout = join(sessions, `rollout-${SEEDED}.jsonl`);
-  writeFileSync(rollout, "");
-  codex.seed({ threads: [{ id: SEEDED, name: "访谈提纲", preview: "访谈提纲", cwd: folder, updatedAt: 1, path: rollout, projectId: null, turns: [] }] });
+  codex.seed({ threads: [codex.rollout({ id: SEEDED, name: "访谈提纲", preview: "访谈提纲", cwd: folder })] });
   app = await startApp({ home });
 }, 90_000);
 

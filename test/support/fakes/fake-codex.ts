@@ -13,6 +13,7 @@ import {
   SWITCHES_FILE,
   type FakeState,
   type FakeSwitches,
+  type FakeThread,
 } from "./fake-codex-switches";
 import { scratchFolder } from "../harness/scratch";
 
@@ -62,6 +63,15 @@ export class FakeCodexHome {
 
   switches(value: FakeSwitches): void {
     writeFileSync(join(this.path, SWITCHES_FILE), JSON.stringify(value));
+  }
+
+  /** A thread whose rollout file exists under `sessions`, as the server lists it; not yet seeded. */
+  rollout(fields: Partial<FakeThread> & Pick<FakeThread, "id" | "cwd">): FakeThread {
+    const sessions = join(this.path, "sessions");
+    mkdirSync(sessions, { recursive: true });
+    const path = join(sessions, `rollout-${fields.id}.jsonl`);
+    writeFileSync(path, "");
+    return { name: null, preview: "", updatedAt: 1, path, projectId: null, turns: [], ...fields };
   }
 
   seed(state: Partial<FakeState>): void {
