@@ -19,7 +19,7 @@ if (missing.length) throw new Error(`build: missing ${missing.join(", ")}`);
 const builds = [
   esbuild.build({
     ...common,
-    entryPoints: { "core/main": "core/main.ts", "core/sidebar-cleanup-worker": "core/deletion/cleanup-worker-main.ts" },
+    entryPoints: { "core/main": "core/main.ts", "core/sidebar-cleanup-worker": "core/deletion/cleanup-worker-main.ts", "core/zip-worker": "core/files/zip/zip-worker.ts" },
     outdir: "dist",
     platform: "node",
     format: "esm",

@@ -122,10 +122,12 @@ export async function exportPackage(store: Store, pid: string, reader: BoardChat
     let chatDir: string | undefined;
     let counts = { written: 0, missing: 0 };
     let chatFiles = 0;
-    const entries = await createZip(partial, pid, async (add) => {
+    const entries = await createZip(partial, pid, async (add, written) => {
       walk = new ExportWalk(root, record, keys, add);
       await walk.folder("");
       if (keys.size > 0) throw new Error(EXPORT_MESSAGES.unpacked + [...keys].map((key) => `\n${key}`).join(""));
+      // the project's files are in before its chats are read, which may take a while
+      await written();
       counts = await collectChats(record, reader(record, root), async (name, bytes) => {
         if (chatDir === undefined) {
           chatDir = availableName(root, CHATS);

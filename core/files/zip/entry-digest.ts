@@ -11,7 +11,7 @@ export const sizeChangedMessage = "文件大小发生变化。";
  */
 export class EntryDigest extends Transform {
   private count = 0;
-  private crc = 0;
+  private sum = 0;
   private readonly hash: Hash = createHash("sha256");
 
   constructor(private readonly expected: number) {
@@ -28,13 +28,18 @@ export class EntryDigest extends Transform {
     this.count += chunk.length;
     if (this.count > this.expected) return false;
     this.hash.update(chunk);
-    this.crc = crc32(chunk, this.crc);
+    this.sum = crc32(chunk, this.sum);
     return true;
+  }
+
+  /** The CRC-32 of the data seen so far. */
+  get crc(): number {
+    return this.sum;
   }
 
   /** The ledger entry of the data seen, once its size (and CRC, when given) has been compared. */
   result(name: string, expectedCrc?: number): LedgerEntry {
-    if (this.count !== this.expected || (expectedCrc !== undefined && this.crc !== expectedCrc)) {
+    if (this.count !== this.expected || (expectedCrc !== undefined && this.sum !== expectedCrc)) {
       throw new Error(`文件校验失败：${name}`);
     }
     return [name, this.count, this.hash.digest("hex")];

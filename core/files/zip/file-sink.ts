@@ -10,8 +10,6 @@ const BATCH = 1 << 20;
 export class FileSink extends Writable {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
-  /** Called for every chunk received, once the writer has moved on. */
-  onChunk: (() => void) | undefined;
 
   constructor(private readonly file: FileHandle) {
     super({ highWaterMark: BATCH });
@@ -19,7 +17,6 @@ export class FileSink extends Writable {
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
     this.pending.push(chunk);
-    this.onChunk?.();
     this.pendingBytes += chunk.length;
     if (this.pendingBytes < BATCH) return done();
     this.flush().then(() => done(), done);

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -9,7 +9,7 @@ import { pipeline } from "node:stream/promises";
 import { deflateRawSync } from "node:zlib";
 import yauzl from "yauzl";
 import yazl from "yazl";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { extraField, localRecord, rawZip, type RawEntry } from "../../../test/support/fixtures/raw-zip";
 import { createZip, indexName, verifyZip, type AddEntry, type LedgerEntry } from "./zip-container";
 
@@ -140,6 +140,51 @@ describe("createZip and verifyZip", () => {
     expect(written.map(([name]) => name).slice(0, 4)).toEqual([".zarvel", ".zarvel/project.json", "d0", "f1.txt"]);
   }, 60_000);
 
+  it("writes every project entry byte for byte as yazl does", async () => {
+    const time = new Date("2021-02-03T04:05:06Z");
+    // text of varied words, where compression levels give different bytes, and random bytes
+    const words = "砚舟 看板 任务 board task result lorem ipsum 结果 附件".split(" ");
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff);
+    const text = (length: number) => Array.from({ length }, () => words[next() % words.length]).join(next() % 5 ? " " : "\n");
+    const files = Array.from({ length: 300 }, (_, i) => ({
+      name: `f${i}.bin`,
+      data: i % 3 ? Buffer.from(text(i * 5)) : createHash("sha512").update(String(i)).digest(),
+    }));
+    const large = path.join(work, "large.bin");
+    await writeFile(large, Buffer.alloc(3 << 20, "large "));
+    await utimes(large, time, time);
+    for (const file of files) await writeFile(path.join(work, file.name), file.data);
+    const ours = path.join(work, "ours.zip");
+    // a folder and bytes in memory take the time of their adding, on both sides
+    vi.useFakeTimers({ toFake: ["Date"], now: time });
+    onTestFinished(() => void vi.useRealTimers());
+    await createZip(ours, "b1", async (add) => {
+      await add("d", null);
+      await add("empty.txt", new Uint8Array());
+      await add("memory.txt", Buffer.from("砚舟"));
+      for (const [i, file] of files.entries()) {
+        await add(file.name, path.join(work, file.name), { size: file.data.length, mtime: time });
+        if (i === 150) await add("large.bin", large, await stat(large));
+      }
+    });
+    const theirs = new yazl.ZipFile();
+    const options = { mode: 0o100644, compressionLevel: 4 };
+    theirs.addEmptyDirectory("项目/d", { mode: 0o040755 });
+    theirs.addBuffer(Buffer.alloc(0), "项目/empty.txt", options);
+    theirs.addBuffer(Buffer.from("砚舟"), "项目/memory.txt", options);
+    for (const [i, file] of files.entries()) {
+      theirs.addBuffer(file.data, `项目/${file.name}`, { ...options, mtime: time });
+      if (i === 150) theirs.addReadStream(createReadStream(large), "项目/large.bin", { ...options, mtime: time });
+    }
+    // the same manifest, so that the directory and end records are compared as well
+    theirs.addBuffer((await listArchive(ours)).at(-1)!.data, indexName, options);
+    theirs.end();
+    const expected = path.join(work, "theirs.zip");
+    await pipeline(theirs.outputStream, createWriteStream(expected));
+    expect((await readFile(ours)).equals(await readFile(expected))).toBe(true);
+  }, 60_000);
+
   it.each([1000, 3 << 20])("packs the bytes an add was given, though the caller reuses its buffer of %s bytes at once", async (size) => {
     const file = path.join(work, "reused.zip");
     const buffer = Buffer.alloc(size, "a");
@@ -260,6 +305,7 @@ describe("verifyZip of hostile packages", () => {
     ["names differing in case", () => packageOf([...withFile("docs/A.txt")]), "项目包内有重名文件：docs/A.txt"],
     ["names differing in normalisation", () => packageOf([...base, ["Cafe\u0301", null], ["Café", null]]), "项目包内有重名文件：Café"],
     ["data that does not match its CRC", () => changed(base, "项目/docs/a.txt", { data: Buffer.from("hellO"), crc: undefined, size: 5 }).map((e) => (e.name === "项目/docs/a.txt" ? { ...e, crc: 0x3610a686 } : e)), "文件校验失败：docs/a.txt"],
+    ["a bad CRC before a bad name, the first fault first", () => [...changed(base, "项目/docs/a.txt", { crc: 1 }).slice(0, -1), ...packageOf(withFile("../evil.txt")).slice(4)], "文件校验失败：docs/a.txt"],
     ["data longer than declared", () => changed(base, "项目/docs/a.txt", { size: 4 }), "文件大小发生变化。"],
     ["a deflated body far beyond its small declared size", () => changed(withFile("bomb.bin", Buffer.alloc(1 << 20)), "项目/bomb.bin", { size: 10 }), "文件大小发生变化。"],
     ["a large streamed body beyond its declared size", () => changed(withFile("large.bin", Buffer.alloc(3 << 20)), "项目/large.bin", { size: 2 << 20 }), "文件大小发生变化。"],

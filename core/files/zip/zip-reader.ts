@@ -1,6 +1,5 @@
-import { closeSync, constants, mkdirSync, openSync, writeSync } from "node:fs";
+import { constants, mkdirSync } from "node:fs";
 import { open, statfs, type FileHandle } from "node:fs/promises";
-import { inflateRawSync } from "node:zlib";
 import path from "node:path";
 import type { Entry, ZipFile } from "yauzl";
 import { messageOf } from "../../../shared/error-message";
@@ -8,6 +7,8 @@ import { openArchive, type CachedArchive, type OpenArchive } from "./archive-rea
 import { ArchiveLayout, DESCRIPTOR } from "./archive-layout";
 import { checkPackageEntry } from "../../paths/project-boundary";
 import { EntryDigest, sizeChangedMessage } from "./entry-digest";
+import { isRefusal, type Checked, type Refusal, type StoredEntry } from "./zip-jobs";
+import { zipPool } from "./zip-pool";
 import { indexName, Ledger, MAX_ENTRIES, MAX_MANIFEST, onWindows, prefix, type LedgerEntry } from "../packages/package-ledger";
 import { mismatchMessage, parseManifest, sameEntries, type PackageManifest } from "../packages/package-manifest";
 
@@ -55,7 +56,34 @@ function verifyFailure(error: unknown): Error {
   return new Error(`无法验证砚舟项目包。${reason}`, { cause: error });
 }
 
+/** One entry of a group; `source` is its index among the group's stored entries, -1 for a folder. */
+interface Member {
+  name: string;
+  source: number;
+  crc?: number;
+  size?: number;
+}
+
+interface Group {
+  members: Member[];
+  entries: StoredEntry[];
+  transfer: ArrayBuffer[];
+  bytes: number;
+  done?: Promise<(Checked | Refusal)[]>;
+}
+
+const emptyGroup = (): Group => ({ members: [], entries: [], transfer: [], bytes: 0 });
+// a group goes to a worker once it holds this many entries or stored bytes
+const GROUP_ENTRIES = 64;
+const GROUP_BYTES = 1 << 20;
+// at most this much is out with the workers ahead of what has been taken back
+const WINDOW_BYTES = 32 << 20;
+const WINDOW_GROUPS = 16;
+
 class Verification {
+  private group = emptyGroup();
+  private readonly out: Group[] = [];
+  private outBytes = 0;
   private manifest: { id: string; entries: unknown } | undefined;
   private readonly zip: ZipFile;
   private readonly reader: CachedArchive;
@@ -73,7 +101,16 @@ class Verification {
   }
 
   async run(): Promise<PackageManifest> {
-    for (let entry = await nextEntry(this.zip); entry; entry = await nextEntry(this.zip)) await this.take(entry);
+    for (let entry = await nextEntry(this.zip); entry; entry = await nextEntry(this.zip)) {
+      try {
+        await this.take(entry);
+      } catch (error) {
+        // an earlier entry still being checked fails first, as it would have one at a time
+        await this.settle();
+        throw error;
+      }
+    }
+    await this.settle();
     this.layout.finish();
     const record = this.ledger.entries.find(([name]) => name === ".zarvel/project.json");
     if (!this.manifest || !sameEntries(this.manifest.entries, this.ledger.entries) || !(typeof record?.[1] === "number" && record[1] > 0)) {
@@ -91,7 +128,10 @@ class Verification {
       throw new Error("不支持链接、加密或特殊文件。");
     }
     const text = decodeName(raw);
-    if (text === indexName) return this.readManifest(entry);
+    if (text === indexName) {
+      await this.settle();
+      return this.readManifest(entry);
+    }
     if (!raw.subarray(0, prefixBytes.length).equals(prefixBytes)) throw new Error("请选择由砚舟生成的项目包。");
     const size = entry.uncompressedSize;
     // a name that is no UTF-8 text is refused by the ledger's path rule
@@ -100,7 +140,7 @@ class Verification {
     if (this.dest !== undefined) checkPackageEntry(name);
     this.budget -= size;
     if (this.budget < 0) throw new Error(noSpace);
-    this.ledger.entries.push(await this.readFile(entry, name, dataStart));
+    await this.readFile(entry, name, dataStart);
   }
 
   private async readManifest(entry: Entry): Promise<void> {
@@ -118,11 +158,16 @@ class Verification {
     if (!empty || entry.generalPurposeBitFlag & DESCRIPTOR) throw new Error("文件夹记录无效。");
     // no recursive creation: a folder whose parent entry did not come first fails here
     if (this.dest !== undefined) mkdirSync(path.join(this.dest, ...name.split("/")), { mode: 0o700 });
-    this.ledger.entries.push([name, null]);
+    this.group.members.push({ name, source: -1 });
   }
 
-  private async readFile(entry: Entry, name: string, dataStart: number): Promise<LedgerEntry> {
-    if (small(entry)) return this.readSmallFile(entry, name, dataStart);
+  private async readFile(entry: Entry, name: string, dataStart: number): Promise<void> {
+    if (small(entry)) return this.queueSmallFile(entry, name, dataStart);
+    await this.settle();
+    this.ledger.entries.push(await this.streamFile(entry, name));
+  }
+
+  private async streamFile(entry: Entry, name: string): Promise<LedgerEntry> {
     const digest = new EntryDigest(entry.uncompressedSize);
     let target: FileHandle | undefined;
     try {
@@ -139,28 +184,58 @@ class Verification {
   }
 
   /**
-   * A small entry is read and inflated whole, and written synchronously: entries go one at a
-   * time, and a stream and thread-pool round trips per small file would cost more than its data.
+   * A small entry's stored bytes go to the workers in a group with others, to be inflated,
+   * summed and written out there once they match; groups are taken back in order.
    */
-  private async readSmallFile(entry: Entry, name: string, dataStart: number): Promise<LedgerEntry> {
-    const data = await this.inflate(entry, dataStart);
-    const digest = new EntryDigest(entry.uncompressedSize);
-    if (!digest.feed(data)) throw new Error(sizeChangedMessage);
-    const result = digest.result(name, entry.crc32);
-    if (this.dest !== undefined) writeNew(path.join(this.dest, ...name.split("/")), data);
-    return result;
+  private async queueSmallFile(entry: Entry, name: string, dataStart: number): Promise<void> {
+    const data = await this.reader.slice(dataStart, entry.compressedSize);
+    if (data.length !== entry.compressedSize) throw new Error("file data overflows file bounds");
+    // a copy of its own, handed over whole instead of the shared block it lies in
+    const copy = new Uint8Array(data);
+    const group = this.group;
+    group.members.push({ name, source: group.entries.length, crc: entry.crc32, size: entry.uncompressedSize });
+    const stored: StoredEntry = { stored: copy, deflated: entry.compressionMethod === 8, size: entry.uncompressedSize, crc: entry.crc32 };
+    if (this.dest !== undefined) stored.target = path.join(this.dest, ...name.split("/"));
+    group.entries.push(stored);
+    group.transfer.push(copy.buffer);
+    group.bytes += copy.byteLength;
+    if (group.entries.length >= GROUP_ENTRIES || group.bytes >= GROUP_BYTES) await this.dispatch();
   }
 
-  private async inflate(entry: Entry, dataStart: number): Promise<Buffer> {
-    const stored = await this.reader.slice(dataStart, entry.compressedSize);
-    if (stored.length !== entry.compressedSize) throw new Error("file data overflows file bounds");
-    if (entry.compressionMethod === 0) return stored;
-    try {
-      // one byte more than declared is enough to tell that the entry is longer
-      return inflateRawSync(stored, { maxOutputLength: entry.uncompressedSize + 1 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw new Error(sizeChangedMessage);
-      throw error;
+  private async dispatch(): Promise<void> {
+    const group = this.group;
+    if (group.members.length === 0) return;
+    this.group = emptyGroup();
+    group.done = group.entries.length > 0 ? zipPool().check(group.entries, group.transfer) : Promise.resolve([]);
+    group.done.catch(() => undefined);
+    this.out.push(group);
+    this.outBytes += group.bytes;
+    while (this.out.length > WINDOW_GROUPS || this.outBytes > WINDOW_BYTES) await this.takeBack();
+  }
+
+  /** Takes back every group still out, in order. */
+  private async settle(): Promise<void> {
+    await this.dispatch();
+    while (this.out.length > 0) await this.takeBack();
+  }
+
+  private async takeBack(): Promise<void> {
+    const group = this.out.shift()!;
+    this.outBytes -= group.bytes;
+    const results = await group.done!;
+    for (const member of group.members) {
+      if (member.source < 0) {
+        this.ledger.entries.push([member.name, null]);
+        continue;
+      }
+      const result = results[member.source];
+      if (!result) throw new Error("压缩结果不完整。");
+      if (isRefusal(result)) {
+        if (result.refused === "error") throw Object.assign(new Error(result.message), result.code === undefined ? {} : { code: result.code });
+        throw new Error(sizeChangedMessage);
+      }
+      if (result.count !== member.size || result.crc !== member.crc) throw new Error(`文件校验失败：${member.name}`);
+      this.ledger.entries.push([member.name, result.count, result.sha256]);
     }
   }
 
@@ -178,16 +253,6 @@ const SMALL_ENTRY = 1 << 20;
 function small(entry: Entry): boolean {
   const method = entry.compressionMethod;
   return (method === 0 || method === 8) && entry.compressedSize <= SMALL_ENTRY && entry.uncompressedSize <= SMALL_ENTRY;
-}
-
-/** Creates a new file exclusively with these bytes. */
-function writeNew(file: string, data: Buffer): void {
-  const target = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, 0o600);
-  try {
-    for (let offset = 0; offset < data.length; ) offset += writeSync(target, data, offset, data.length - offset);
-  } finally {
-    closeSync(target);
-  }
 }
 
 function decodeName(raw: Buffer): string | undefined {

@@ -1,12 +1,14 @@
-import { createHash } from "node:crypto";
-import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { once } from "node:events";
+import { constants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
-import { ZipFile } from "yazl";
+import { createDeflateRaw } from "node:zlib";
 import { EntryDigest, sizeChangedMessage } from "./entry-digest";
 import { FileSink } from "./file-sink";
-import { useNativeCrc } from "./native-crc";
+import { isRefusal, type PackSource, type Packed, type Refusal } from "./zip-jobs";
+import { zipPool, type ZipPool } from "./zip-pool";
+import { centralRecord, dataDescriptor, endRecords, localHeader, type RecordedEntry } from "./zip-records";
 import { indexName, Ledger, onWindows, prefix, type LedgerEntry } from "../packages/package-ledger";
 import { manifestBytes } from "../packages/package-manifest";
 
@@ -35,58 +37,72 @@ const LEVEL = 4;
 // for a pipe since the caller looked must not block the open
 const readFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 const noFollow = constants.O_NOFOLLOW ?? 0;
-// files up to this size are read in one piece: a stream per small file costs more than its data
+// files up to this size are packed whole by the workers; larger ones are streamed
 const SMALL_FILE = 1 << 20;
-// at most this much is handed to the writer ahead of what it has written
+// a group goes to a worker once it holds this many entries or plain bytes
+const GROUP_ENTRIES = 64;
+const GROUP_BYTES = 1 << 20;
+// at most this much is out with the workers ahead of what has been written
 const WINDOW_BYTES = 32 << 20;
-const WINDOW_ENTRIES = 64;
+const WINDOW_GROUPS = 16;
+// the central directory is written in pieces of about this size
+const DIRECTORY_PIECE = 1 << 20;
 
-function fileOptions(mtime: Date | undefined) {
-  const options = { mode: FILE_MODE, compressionLevel: LEVEL };
-  return mtime ? { ...options, mtime } : options;
+/** One entry of a group; `source` is its index among the group's sources, -1 for a folder. */
+interface Member {
+  entryName: string;
+  /** The name the ledger lists it under; the manifest is not listed. */
+  listed?: string;
+  mtime: Date;
+  source: number;
 }
 
-/**
- * Reads a small file whole, synchronously: entries go one at a time, so a thread-pool round
- * trip per call would be paid in full for every file. One byte more than expected shows growth.
- */
-function readSmall(name: string, path: string, size: number): Buffer {
-  const file = openSync(path, readFlags);
-  try {
-    if (!fstatSync(file).isFile()) throw notRegular(name);
-    const data = Buffer.allocUnsafe(size + 1);
-    let length = 0;
-    while (length < data.length) {
-      const read = readSync(file, data, length, data.length - length, length);
-      if (read === 0) break;
-      length += read;
-    }
-    return data.subarray(0, length);
-  } finally {
-    closeSync(file);
-  }
+interface Group {
+  members: Member[];
+  sources: PackSource[];
+  transfer: ArrayBuffer[];
+  bytes: number;
+  done?: Promise<(Packed | Refusal)[]>;
 }
+
+const emptyGroup = (): Group => ({ members: [], sources: [], transfer: [], bytes: 0 });
 
 function notRegular(name: string): Error {
   return new Error(`文件校验失败：${name}`);
 }
 
+function refusalError(name: string, refusal: Refusal): Error {
+  switch (refusal.refused) {
+    case "grew":
+      return new Error(sizeChangedMessage);
+    case "irregular":
+    case "shrank":
+      return notRegular(name);
+    case "error":
+      return Object.assign(new Error(refusal.message), refusal.code === undefined ? {} : { code: refusal.code });
+  }
+}
+
+/** Waits until every entry added so far has been read and written. */
+export type Written = () => Promise<void>;
+
 /**
  * Writes a package to `dest`, which must not exist: the entries `produce` adds, then the manifest.
+ * Files are read a little after they are added; `written` tells when that is done.
  * Returns the ledger's entries. A failed call leaves `dest` for the caller to remove.
  */
 export async function createZip(
   dest: string,
   id: string,
-  produce: (add: AddEntry) => Promise<void>,
+  produce: (add: AddEntry, written: Written) => Promise<void>,
   options: ZipOptions = {},
 ): Promise<LedgerEntry[]> {
-  useNativeCrc();
   const handle = await open(dest, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, 0o600);
-  const writer = new PackageWriter(new FileSink(handle), new Ledger(options.windows ?? onWindows));
+  const writer = new PackageWriter(new FileSink(handle), new Ledger(options.windows ?? onWindows), zipPool());
   try {
-    await produce(writer.add);
-    await writer.addFile(indexName, manifestBytes(id, writer.ledger.entries));
+    await produce(writer.add, () => writer.settle());
+    await writer.settle();
+    await writer.addBytes(indexName, undefined, manifestBytes(id, writer.ledger.entries));
     await writer.finish();
     return writer.ledger.entries;
   } finally {
@@ -94,24 +110,28 @@ export async function createZip(
   }
 }
 
+/**
+ * Writes entries in the order they are added. Small ones are packed by the workers in groups,
+ * several groups at once, within a window that bounds the memory held; each entry is accounted
+ * in the ledger when it is added and listed once it is written.
+ */
 class PackageWriter {
-  private readonly zip = new ZipFile();
+  private readonly entries: RecordedEntry[] = [];
+  private cursor = 0;
+  private group = emptyGroup();
+  private readonly out: Group[] = [];
+  private outBytes = 0;
   private failure: Error | undefined;
   private readonly failed: Promise<never>;
   private fail!: (error: Error) => void;
   private torn = false;
   private readonly closed: Promise<void>;
-  // sizes of the entries handed to the writer, and how many of them it has written
-  private readonly handed: number[] = [];
-  private written = 0;
-  private handedBytes = 0;
-  private readonly archived: { state: number }[] = [];
 
   constructor(
-    private readonly output: FileSink,
+    private readonly sink: FileSink,
     readonly ledger: Ledger,
+    private readonly pool: ZipPool,
   ) {
-    if (!Array.isArray((this.zip as unknown as WriterState).entries)) throw new Error("yazl no longer lists its entries");
     this.failed = new Promise<never>((_resolve, reject) => {
       this.fail = (error) => {
         this.failure ??= error;
@@ -119,141 +139,176 @@ class PackageWriter {
       };
     });
     this.failed.catch(() => undefined);
-    this.closed = new Promise((resolve) => output.once("close", () => resolve()));
-    this.zip.on("error", (error: Error) => this.fail(error));
-    output.on("error", (error: Error) => this.fail(error));
-    this.zip.outputStream.pipe(output);
+    this.closed = new Promise((resolve) => sink.once("close", () => resolve()));
+    sink.on("error", (error: Error) => this.fail(error));
   }
 
-  /** The caller's `add`: one entry at a time, each accounted in the ledger before it is written. */
+  /** The caller's `add`. */
   readonly add: AddEntry = async (name: string, data: string | Uint8Array | null, stat?: EntryStat) => {
     if (this.failure) throw this.failure;
     if (data === null) {
       this.ledger.add(name, 0);
-      await this.room(0);
-      this.zip.addEmptyDirectory(prefix + name, { mode: FOLDER_MODE });
-      this.handed.push(0);
-      this.ledger.entries.push([name, null]);
-    } else if (typeof data === "string") {
-      if (!stat) throw new TypeError("a disk file needs its status");
-      this.ledger.add(name, stat.size);
-      this.ledger.entries.push(await this.addDiskFile(name, data, stat));
-    } else {
-      this.ledger.add(name, data.byteLength);
-      // the writer compresses after `add` has returned, when the caller may reuse its buffer
-      const bytes = Buffer.from(data);
-      await this.addFile(prefix + name, bytes);
-      this.ledger.entries.push([name, bytes.length, createHash("sha256").update(bytes).digest("hex")]);
+      return this.queue({ entryName: `${prefix}${name}/`, listed: name, mtime: new Date(), source: -1 });
     }
+    if (typeof data !== "string") {
+      this.ledger.add(name, data.byteLength);
+      return this.addBytes(prefix + name, name, data);
+    }
+    if (!stat) throw new TypeError("a disk file needs its status");
+    this.ledger.add(name, stat.size);
+    if (stat.size > SMALL_FILE) return this.addLargeFile(name, data, stat);
+    await this.queue({ entryName: prefix + name, listed: name, mtime: stat.mtime, source: 0 }, { path: data, size: stat.size }, stat.size);
   };
 
-  /**
-   * Adds bytes as a file entry. Small ones are handed over whole, so that the writer compresses
-   * several at once, within a window that bounds the memory held.
-   */
-  async addFile(entryName: string, data: Buffer, mtime?: Date): Promise<void> {
-    if (data.length > SMALL_FILE) return this.consume(entryName, Readable.from([data], { objectMode: false }), mtime);
-    await this.room(data.length);
-    this.zip.addBuffer(data, entryName, fileOptions(mtime));
-    this.handed.push(data.length);
-    this.handedBytes += data.length;
+  /** Adds bytes as a file entry; they are copied, since the caller may reuse its buffer at once. */
+  async addBytes(entryName: string, listed: string | undefined, data: Uint8Array): Promise<void> {
+    const mtime = new Date();
+    if (data.byteLength > SMALL_FILE) {
+      await this.settle();
+      const digest = new EntryDigest(data.byteLength);
+      try {
+        const entry = await this.stream(entryName, listed ?? entryName, Readable.from([Buffer.from(data)], { objectMode: false }), digest, mtime);
+        if (listed !== undefined) this.ledger.entries.push(entry);
+      } finally {
+        digest.destroy();
+      }
+      return;
+    }
+    const copy = new Uint8Array(data);
+    const member: Member = { entryName, mtime, source: 0 };
+    if (listed !== undefined) member.listed = listed;
+    await this.queue(member, { bytes: copy }, copy.byteLength, copy.buffer);
   }
 
-  private async addDiskFile(name: string, path: string, stat: EntryStat): Promise<LedgerEntry> {
-    const digest = new EntryDigest(stat.size);
-    if (stat.size <= SMALL_FILE) {
-      const data = readSmall(name, path, stat.size);
-      if (!digest.feed(data)) throw new Error(sizeChangedMessage);
-      const entry = digest.result(name);
-      await this.addFile(prefix + name, data, stat.mtime);
-      return entry;
+  /** Writes everything added so far. */
+  async settle(): Promise<void> {
+    await this.dispatch();
+    while (this.out.length > 0) await this.writeNext();
+  }
+
+  private async queue(member: Member, source?: PackSource, bytes = 0, transfer?: ArrayBuffer): Promise<void> {
+    const group = this.group;
+    if (source) {
+      member.source = group.sources.length;
+      group.sources.push(source);
     }
+    if (transfer) group.transfer.push(transfer);
+    group.members.push(member);
+    group.bytes += bytes;
+    if (group.members.length >= GROUP_ENTRIES || group.bytes >= GROUP_BYTES) await this.dispatch();
+  }
+
+  private async dispatch(): Promise<void> {
+    const group = this.group;
+    if (group.members.length === 0) return;
+    this.group = emptyGroup();
+    group.done = group.sources.length > 0 ? this.pool.pack(group.sources, LEVEL, group.transfer) : Promise.resolve([]);
+    // a group written after a failure is never looked at
+    group.done.catch(() => undefined);
+    this.out.push(group);
+    this.outBytes += group.bytes;
+    while (this.out.length > WINDOW_GROUPS || this.outBytes > WINDOW_BYTES) await this.writeNext();
+  }
+
+  private async writeNext(): Promise<void> {
+    const group = this.out.shift()!;
+    const results = await Promise.race([group.done!, this.failed]);
+    this.outBytes -= group.bytes;
+    for (const member of group.members) {
+      const result = member.source < 0 ? undefined : results[member.source];
+      if (member.source >= 0 && !result) throw new Error("压缩结果不完整。");
+      if (result && isRefusal(result)) throw refusalError(member.listed ?? member.entryName, result);
+      await this.writeWhole(member, result);
+    }
+  }
+
+  private async writeWhole(member: Member, packed: Packed | undefined): Promise<void> {
+    const entry: RecordedEntry = {
+      name: Buffer.from(member.entryName),
+      folder: !packed,
+      mode: packed ? FILE_MODE : FOLDER_MODE,
+      mtime: member.mtime,
+      crc: packed?.crc ?? 0,
+      compressedSize: packed?.data.byteLength ?? 0,
+      size: packed?.size ?? 0,
+      offset: this.cursor,
+      streamed: false,
+    };
+    await this.write(localHeader(entry));
+    if (packed) await this.write(packed.data);
+    this.entries.push(entry);
+    if (member.listed === undefined) return;
+    this.ledger.entries.push(packed ? [member.listed, packed.size, packed.sha256] : [member.listed, null]);
+  }
+
+  private async addLargeFile(name: string, path: string, stat: EntryStat): Promise<void> {
+    await this.settle();
+    const digest = new EntryDigest(stat.size);
     let file: FileHandle | undefined;
     try {
       file = await open(path, readFlags);
       if (!(await file.stat()).isFile()) throw notRegular(name);
-      const reading = pipeline(file.createReadStream({ autoClose: false }), digest);
-      await Promise.race([Promise.all([reading, this.consume(prefix + name, digest, stat.mtime)]), this.failed]);
-      return digest.result(name);
+      this.ledger.entries.push(await this.stream(prefix + name, name, file.createReadStream({ autoClose: false }), digest, stat.mtime));
     } finally {
       digest.destroy();
       await file?.close();
     }
   }
 
-  /** Streams one entry, throttled by the writer's back pressure, until it has taken all of it. */
-  private async consume(entryName: string, source: Readable, mtime: Date | undefined): Promise<void> {
-    await this.room(0);
-    this.zip.addReadStreamLazy(entryName, fileOptions(mtime), (give) => give(null, source));
-    this.handed.push(0);
-    await Promise.race([finished(source, { writable: false }), this.failed]);
-  }
-
-  /** Waits until the entries handed over but not yet written leave room for one more. */
-  private async room(size: number): Promise<void> {
-    for (;;) {
-      if (this.failure) throw this.failure;
-      this.countWritten();
-      const waiting = this.handed.length - this.written;
-      if (waiting === 0 || (waiting < WINDOW_ENTRIES && this.handedBytes + size <= WINDOW_BYTES)) return;
-      await Promise.race([this.progress(), this.failed]);
-    }
-  }
-
-  // the writer writes an entry's last bytes in the same turn in which it marks it written, so
-  // each chunk that reaches the output is the moment to look again; the timer is a safety net
-  private progress(): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(wake, 100);
-      function wake(): void {
-        clearTimeout(timer);
-        resolve();
+  /** Streams one entry through its digest and a deflater; its sums follow in a descriptor. */
+  private async stream(entryName: string, name: string, source: Readable, digest: EntryDigest, mtime: Date): Promise<LedgerEntry> {
+    const entry: RecordedEntry = {
+      name: Buffer.from(entryName), folder: false, mode: FILE_MODE, mtime, crc: 0, compressedSize: 0, size: 0, offset: this.cursor, streamed: true,
+    };
+    await this.write(localHeader(entry));
+    const take = async (chunks: AsyncIterable<Buffer>) => {
+      for await (const chunk of chunks) {
+        entry.compressedSize += chunk.length;
+        await this.write(chunk);
       }
-      this.output.onChunk = () => {
-        this.output.onChunk = undefined;
-        queueMicrotask(wake);
-      };
-    });
+    };
+    await Promise.race([pipeline(source, digest, createDeflateRaw({ level: LEVEL }), take), this.failed]);
+    const listed = digest.result(name);
+    entry.crc = digest.crc;
+    entry.size = listed[1] ?? 0;
+    await this.write(dataDescriptor(entry));
+    this.entries.push(entry);
+    return listed;
   }
 
-  // yazl reports no progress per entry; its list of entries with their states is the only sign
-  private countWritten(): void {
-    const state = this.zip as unknown as WriterState;
-    const offset = this.archived.length;
-    while (this.written < this.handed.length && state.entries[this.written - offset]?.state === ENTRY_WRITTEN) {
-      this.handedBytes -= this.handed[this.written] ?? 0;
-      this.written += 1;
-    }
-    // yazl looks for its next entry from the first one on, which grows quadratic with the
-    // entry count; written entries wait aside until the central directory needs them
-    if (this.written - offset >= 1024) this.archived.push(...state.entries.splice(0, this.written - offset));
-  }
-
-  /** Ends the archive and waits until the output file holds all of it. */
-  async finish(): Promise<void> {
+  private async write(data: Uint8Array): Promise<void> {
     if (this.failure) throw this.failure;
-    const state = this.zip as unknown as WriterState;
-    state.entries = this.archived.concat(state.entries);
-    this.zip.end();
-    await Promise.race([finished(this.output), this.failed]);
+    this.cursor += data.byteLength;
+    if (!this.sink.write(data)) await Promise.race([once(this.sink, "drain"), this.failed]);
+  }
+
+  /** Writes the directory and the end records, and waits until the output file holds all of it. */
+  async finish(): Promise<void> {
+    await this.settle();
+    const start = this.cursor;
+    let piece: Buffer[] = [];
+    let pieceBytes = 0;
+    for (const entry of this.entries) {
+      const record = centralRecord(entry);
+      piece.push(record);
+      pieceBytes += record.length;
+      if (pieceBytes < DIRECTORY_PIECE) continue;
+      await this.write(Buffer.concat(piece));
+      piece = [];
+      pieceBytes = 0;
+    }
+    if (piece.length > 0) await this.write(Buffer.concat(piece));
+    await this.write(endRecords(this.entries.length, start, this.cursor - start));
+    this.sink.end();
+    await Promise.race([finished(this.sink), this.failed]);
     await this.closed;
   }
 
-  /** Stops the writer if still open and lets the output settle, so that `dest` may be removed. */
+  /** Stops writing if still open and lets the output settle, so that `dest` may be removed. */
   async tearDown(): Promise<void> {
     if (this.torn) return;
     this.torn = true;
-    if (!this.output.closed) {
-      this.zip.outputStream.unpipe(this.output);
-      (this.zip.outputStream as Readable).destroy();
-      this.output.destroy();
-    }
+    if (!this.sink.closed) this.sink.destroy();
     await this.closed;
   }
 }
-
-/** The part of yazl's inner state that tells which entries it has written. */
-interface WriterState {
-  entries: { state: number }[];
-}
-const ENTRY_WRITTEN = 3;
