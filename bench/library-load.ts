@@ -86,6 +86,21 @@ async function loadRequest(page: Page): Promise<number> {
   });
 }
 
+/** The page's own share of any carriage: decoding the reply's UTF-8 bytes and parsing the text, in the window. */
+async function pageDecodeAndParse(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const text = JSON.stringify(await (globalThis as unknown as PageGlobals).morvo.call("load", {}));
+    const bytes = new TextEncoder().encode(text);
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const start = performance.now();
+      JSON.parse(new TextDecoder().decode(bytes));
+      times.push(performance.now() - start);
+    }
+    return times.sort((a, b) => a - b)[1]!;
+  });
+}
+
 async function pageLoad(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const start = performance.now();
@@ -127,9 +142,11 @@ try {
     loads.push(await pageLoad(full.app.page!));
     requests.push(await loadRequest(full.app.page!));
   }
+  const floor = await pageDecodeAndParse(full.app.page!);
   await full.app.stop();
   report("load of the library into the page (the page's load, drawn)", median(loads), "JSON.parse of the bodies", parse, 2);
   console.log(`of which the load request alone (written, carried, parsed): ${median(requests).toFixed(0)} ms, ${(median(requests) / parse).toFixed(2)}× the parse`);
+  console.log(`the window's own decode and parse of the same text, carried by nothing: ${floor.toFixed(0)} ms, ${(floor / parse).toFixed(2)}× the parse; with the load's listing: ${((floor + cold.load) / parse).toFixed(2)}×`);
   report("start-up", full.ms, "start-up on an empty library + the parse", empty.ms + parse, 3);
 
   await hugeLibrary(pageRoot);
