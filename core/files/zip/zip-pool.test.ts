@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { crc32, deflateRawSync, inflateRawSync } from "node:zlib";
+import { Worker } from "node:worker_threads";
 import { afterAll, describe, expect, it } from "vitest";
 import { check, pack, type Packed, type Refusal } from "./zip-jobs";
 import { ZipPool } from "./zip-pool";
@@ -82,5 +83,20 @@ describe("ZipPool", () => {
     await out;
     await expect(pool.pack([{ bytes: text }], 4)).resolves.toMatchObject([{ size: text.length }]);
     await pool.close();
+  }, 30_000);
+});
+
+describe("the built zip worker", () => {
+  it("answers from the bundle, where the application runs it", async () => {
+    const worker = new Worker(path.resolve("dist/core/zip-worker.js"));
+    try {
+      const reply = await new Promise((resolve, reject) => {
+        worker.once("message", resolve).once("error", reject);
+        worker.postMessage({ id: 7, kind: "pack", level: 4, sources: [{ bytes: text }] });
+      });
+      expect(reply).toMatchObject({ id: 7, results: [{ crc: crc32(text), sha256: sha(text), size: text.length }] });
+    } finally {
+      await worker.terminate();
+    }
   }, 30_000);
 });
