@@ -9,6 +9,7 @@ import { checkPackageEntry } from "../../paths/project-boundary";
 import { EntryDigest, sizeChangedMessage } from "./entry-digest";
 import { isRefusal, type Checked, type Refusal, type StoredEntry } from "./zip-jobs";
 import { zipPool } from "./zip-pool";
+import { EntryGroups } from "./entry-groups";
 import { indexName, Ledger, MAX_ENTRIES, MAX_MANIFEST, onWindows, prefix, type LedgerEntry } from "../packages/package-ledger";
 import { mismatchMessage, parseManifest, sameEntries, type PackageManifest } from "../packages/package-manifest";
 
@@ -56,34 +57,18 @@ function verifyFailure(error: unknown): Error {
   return new Error(`无法验证砚舟项目包。${reason}`, { cause: error });
 }
 
-/** One entry of a group; `source` is its index among the group's stored entries, -1 for a folder. */
+/** One entry as it waits to be taken back; a file's declared size and CRC come with it. */
 interface Member {
   name: string;
-  source: number;
   crc?: number;
   size?: number;
 }
 
-interface Group {
-  members: Member[];
-  entries: StoredEntry[];
-  transfer: ArrayBuffer[];
-  bytes: number;
-  done?: Promise<(Checked | Refusal)[]>;
-}
-
-const emptyGroup = (): Group => ({ members: [], entries: [], transfer: [], bytes: 0 });
-// a group goes to a worker once it holds this many entries or stored bytes
-const GROUP_ENTRIES = 64;
-const GROUP_BYTES = 1 << 20;
-// at most this much is out with the workers ahead of what has been taken back
-const WINDOW_BYTES = 32 << 20;
-const WINDOW_GROUPS = 16;
-
 class Verification {
-  private group = emptyGroup();
-  private readonly out: Group[] = [];
-  private outBytes = 0;
+  private readonly groups = new EntryGroups<StoredEntry, Checked | Refusal, Member>(
+    (entries, transfer) => zipPool().check(entries, transfer),
+    (member, result) => this.takeBack(member, result),
+  );
   private manifest: { id: string; entries: unknown } | undefined;
   private readonly zip: ZipFile;
   private readonly reader: CachedArchive;
@@ -158,7 +143,7 @@ class Verification {
     if (!empty || entry.generalPurposeBitFlag & DESCRIPTOR) throw new Error("文件夹记录无效。");
     // no recursive creation: a folder whose parent entry did not come first fails here
     if (this.dest !== undefined) mkdirSync(path.join(this.dest, ...name.split("/")), { mode: 0o700 });
-    this.group.members.push({ name, source: -1 });
+    await this.groups.add({ name });
   }
 
   private async readFile(entry: Entry, name: string, dataStart: number): Promise<void> {
@@ -192,51 +177,27 @@ class Verification {
     if (data.length !== entry.compressedSize) throw new Error("file data overflows file bounds");
     // a copy of its own, handed over whole instead of the shared block it lies in
     const copy = new Uint8Array(data);
-    const group = this.group;
-    group.members.push({ name, source: group.entries.length, crc: entry.crc32, size: entry.uncompressedSize });
     const stored: StoredEntry = { stored: copy, deflated: entry.compressionMethod === 8, size: entry.uncompressedSize, crc: entry.crc32 };
     if (this.dest !== undefined) stored.target = path.join(this.dest, ...name.split("/"));
-    group.entries.push(stored);
-    group.transfer.push(copy.buffer);
-    group.bytes += copy.byteLength;
-    if (group.entries.length >= GROUP_ENTRIES || group.bytes >= GROUP_BYTES) await this.dispatch();
+    await this.groups.add({ name, crc: entry.crc32, size: entry.uncompressedSize }, { item: stored, bytes: copy.byteLength, transfer: copy.buffer });
   }
 
-  private async dispatch(): Promise<void> {
-    const group = this.group;
-    if (group.members.length === 0) return;
-    this.group = emptyGroup();
-    group.done = group.entries.length > 0 ? zipPool().check(group.entries, group.transfer) : Promise.resolve([]);
-    group.done.catch(() => undefined);
-    this.out.push(group);
-    this.outBytes += group.bytes;
-    while (this.out.length > WINDOW_GROUPS || this.outBytes > WINDOW_BYTES) await this.takeBack();
+  /** Takes back every entry still out, in order. */
+  private settle(): Promise<void> {
+    return this.groups.settle();
   }
 
-  /** Takes back every group still out, in order. */
-  private async settle(): Promise<void> {
-    await this.dispatch();
-    while (this.out.length > 0) await this.takeBack();
-  }
-
-  private async takeBack(): Promise<void> {
-    const group = this.out.shift()!;
-    this.outBytes -= group.bytes;
-    const results = await group.done!;
-    for (const member of group.members) {
-      if (member.source < 0) {
-        this.ledger.entries.push([member.name, null]);
-        continue;
-      }
-      const result = results[member.source];
-      if (!result) throw new Error("压缩结果不完整。");
-      if (isRefusal(result)) {
-        if (result.refused === "error") throw Object.assign(new Error(result.message), result.code === undefined ? {} : { code: result.code });
-        throw new Error(sizeChangedMessage);
-      }
-      if (result.count !== member.size || result.crc !== member.crc) throw new Error(`文件校验失败：${member.name}`);
-      this.ledger.entries.push([member.name, result.count, result.sha256]);
+  private takeBack(member: Member, result: Checked | Refusal | undefined): void {
+    if (!result) {
+      this.ledger.entries.push([member.name, null]);
+      return;
     }
+    if (isRefusal(result)) {
+      if (result.refused === "error") throw Object.assign(new Error(result.message), result.code === undefined ? {} : { code: result.code });
+      throw new Error(sizeChangedMessage);
+    }
+    if (result.count !== member.size || result.crc !== member.crc) throw new Error(`文件校验失败：${member.name}`);
+    this.ledger.entries.push([member.name, result.count, result.sha256]);
   }
 
   private async stream(entry: Entry, sink: ((chunk: Buffer) => Promise<void>) | undefined, digest: EntryDigest): Promise<void> {

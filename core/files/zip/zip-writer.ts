@@ -8,6 +8,7 @@ import { EntryDigest, sizeChangedMessage } from "./entry-digest";
 import { FileSink } from "./file-sink";
 import { isRefusal, type PackSource, type Packed, type Refusal } from "./zip-jobs";
 import { zipPool, type ZipPool } from "./zip-pool";
+import { EntryGroups } from "./entry-groups";
 import { centralRecord, dataDescriptor, endRecords, localHeader, type RecordedEntry } from "./zip-records";
 import { indexName, Ledger, onWindows, prefix, type LedgerEntry } from "../packages/package-ledger";
 import { manifestBytes } from "../packages/package-manifest";
@@ -39,33 +40,16 @@ const readFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.
 const noFollow = constants.O_NOFOLLOW ?? 0;
 // files up to this size are packed whole by the workers; larger ones are streamed
 const SMALL_FILE = 1 << 20;
-// a group goes to a worker once it holds this many entries or plain bytes
-const GROUP_ENTRIES = 64;
-const GROUP_BYTES = 1 << 20;
-// at most this much is out with the workers ahead of what has been written
-const WINDOW_BYTES = 32 << 20;
-const WINDOW_GROUPS = 16;
 // the central directory is written in pieces of about this size
 const DIRECTORY_PIECE = 1 << 20;
 
-/** One entry of a group; `source` is its index among the group's sources, -1 for a folder. */
+/** One entry as it waits for its turn to be written. */
 interface Member {
   entryName: string;
   /** The name the ledger lists it under; the manifest is not listed. */
   listed?: string;
   mtime: Date;
-  source: number;
 }
-
-interface Group {
-  members: Member[];
-  sources: PackSource[];
-  transfer: ArrayBuffer[];
-  bytes: number;
-  done?: Promise<(Packed | Refusal)[]>;
-}
-
-const emptyGroup = (): Group => ({ members: [], sources: [], transfer: [], bytes: 0 });
 
 function notRegular(name: string): Error {
   return new Error(`文件校验失败：${name}`);
@@ -111,16 +95,13 @@ export async function createZip(
 }
 
 /**
- * Writes entries in the order they are added. Small ones are packed by the workers in groups,
- * several groups at once, within a window that bounds the memory held; each entry is accounted
- * in the ledger when it is added and listed once it is written.
+ * Writes entries in the order they are added; small ones are packed by the workers in groups
+ * first. Each entry is accounted in the ledger when it is added and listed once it is written.
  */
 class PackageWriter {
   private readonly entries: RecordedEntry[] = [];
   private cursor = 0;
-  private group = emptyGroup();
-  private readonly out: Group[] = [];
-  private outBytes = 0;
+  private readonly groups: EntryGroups<PackSource, Packed | Refusal, Member>;
   private failure: Error | undefined;
   private readonly failed: Promise<never>;
   private fail!: (error: Error) => void;
@@ -139,6 +120,7 @@ class PackageWriter {
       };
     });
     this.failed.catch(() => undefined);
+    this.groups = new EntryGroups((sources, transfer) => pool.pack(sources, LEVEL, transfer), (member, result) => this.writeWhole(member, result), this.failed);
     this.closed = new Promise((resolve) => sink.once("close", () => resolve()));
     sink.on("error", (error: Error) => this.fail(error));
   }
@@ -148,7 +130,7 @@ class PackageWriter {
     if (this.failure) throw this.failure;
     if (data === null) {
       this.ledger.add(name, 0);
-      return this.queue({ entryName: `${prefix}${name}/`, listed: name, mtime: new Date(), source: -1 });
+      return this.groups.add({ entryName: `${prefix}${name}/`, listed: name, mtime: new Date() });
     }
     if (typeof data !== "string") {
       this.ledger.add(name, data.byteLength);
@@ -157,7 +139,7 @@ class PackageWriter {
     if (!stat) throw new TypeError("a disk file needs its status");
     this.ledger.add(name, stat.size);
     if (stat.size > SMALL_FILE) return this.addLargeFile(name, data, stat);
-    await this.queue({ entryName: prefix + name, listed: name, mtime: stat.mtime, source: 0 }, { path: data, size: stat.size }, stat.size);
+    await this.groups.add({ entryName: prefix + name, listed: name, mtime: stat.mtime }, { item: { path: data, size: stat.size }, bytes: stat.size });
   };
 
   /** Adds bytes as a file entry; they are copied, since the caller may reuse its buffer at once. */
@@ -175,54 +157,19 @@ class PackageWriter {
       return;
     }
     const copy = new Uint8Array(data);
-    const member: Member = { entryName, mtime, source: 0 };
+    const member: Member = { entryName, mtime };
     if (listed !== undefined) member.listed = listed;
-    await this.queue(member, { bytes: copy }, copy.byteLength, copy.buffer);
+    await this.groups.add(member, { item: { bytes: copy }, bytes: copy.byteLength, transfer: copy.buffer });
   }
 
   /** Writes everything added so far. */
-  async settle(): Promise<void> {
-    await this.dispatch();
-    while (this.out.length > 0) await this.writeNext();
+  settle(): Promise<void> {
+    return this.groups.settle();
   }
 
-  private async queue(member: Member, source?: PackSource, bytes = 0, transfer?: ArrayBuffer): Promise<void> {
-    const group = this.group;
-    if (source) {
-      member.source = group.sources.length;
-      group.sources.push(source);
-    }
-    if (transfer) group.transfer.push(transfer);
-    group.members.push(member);
-    group.bytes += bytes;
-    if (group.members.length >= GROUP_ENTRIES || group.bytes >= GROUP_BYTES) await this.dispatch();
-  }
-
-  private async dispatch(): Promise<void> {
-    const group = this.group;
-    if (group.members.length === 0) return;
-    this.group = emptyGroup();
-    group.done = group.sources.length > 0 ? this.pool.pack(group.sources, LEVEL, group.transfer) : Promise.resolve([]);
-    // a group written after a failure is never looked at
-    group.done.catch(() => undefined);
-    this.out.push(group);
-    this.outBytes += group.bytes;
-    while (this.out.length > WINDOW_GROUPS || this.outBytes > WINDOW_BYTES) await this.writeNext();
-  }
-
-  private async writeNext(): Promise<void> {
-    const group = this.out.shift()!;
-    const results = await Promise.race([group.done!, this.failed]);
-    this.outBytes -= group.bytes;
-    for (const member of group.members) {
-      const result = member.source < 0 ? undefined : results[member.source];
-      if (member.source >= 0 && !result) throw new Error("压缩结果不完整。");
-      if (result && isRefusal(result)) throw refusalError(member.listed ?? member.entryName, result);
-      await this.writeWhole(member, result);
-    }
-  }
-
-  private async writeWhole(member: Member, packed: Packed | undefined): Promise<void> {
+  private async writeWhole(member: Member, result: Packed | Refusal | undefined): Promise<void> {
+    if (result && isRefusal(result)) throw refusalError(member.listed ?? member.entryName, result);
+    const packed = result;
     const entry: RecordedEntry = {
       name: Buffer.from(member.entryName),
       folder: !packed,
