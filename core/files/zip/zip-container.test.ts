@@ -185,6 +185,28 @@ describe("createZip and verifyZip", () => {
     expect((await readFile(ours)).equals(await readFile(expected))).toBe(true);
   }, 60_000);
 
+  it("packs a file whose time lies before 1970, which the extended timestamp holds signed", async () => {
+    const old = path.join(work, "old.txt");
+    await writeFile(old, "1960");
+    const time = new Date("1960-01-02T03:04:05Z");
+    await utimes(old, time, time);
+    const file = path.join(work, "old.zip");
+    await createZip(file, "b1", async (add) => {
+      await add(".zarvel", null);
+      await add(".zarvel/project.json", record);
+      await add("old.txt", old, await stat(old));
+    });
+    await expect(verifyZip(file)).resolves.toMatchObject({ id: "b1" });
+    const zip = await yauzl.openPromise(file, { lazyEntries: true });
+    const seconds: number[] = [];
+    for await (const entry of zip.eachEntry()) {
+      const field = entry.extraFields.find(({ id }) => id === 0x5455);
+      if (entry.fileName === "项目/old.txt" && field) seconds.push(field.data.readInt32LE(1));
+    }
+    zip.close();
+    expect(seconds).toEqual([time.getTime() / 1000]);
+  });
+
   it.each([1000, 3 << 20])("packs the bytes an add was given, though the caller reuses its buffer of %s bytes at once", async (size) => {
     const file = path.join(work, "reused.zip");
     const buffer = Buffer.alloc(size, "a");
