@@ -41,16 +41,18 @@ function libraryHome(name: string, shape: LibraryShape | null): string {
   return home;
 }
 
-/** The stored bodies' JSON.parse, the least a load must do once. */
-function parseBodies(home: string): number {
+/** The stored bodies, for their JSON.parse: the least a load must do once. */
+function storedBodies(home: string): string[] {
   const store = new Store(home);
   const bodies = (store.db.prepare("SELECT body FROM projects").all() as { body: string }[]).map((row) => row.body);
   store.db.close();
-  return median([0, 1, 2].map(() => {
-    const start = performance.now();
-    for (const body of bodies) JSON.parse(body);
-    return performance.now() - start;
-  }));
+  return bodies;
+}
+
+function parseBodies(bodies: string[]): number {
+  const start = performance.now();
+  for (const body of bodies) JSON.parse(body);
+  return performance.now() - start;
 }
 
 /** The store opened cold, then each listing as it first runs in a start: start-up's states, the page's load. */
@@ -126,7 +128,9 @@ try {
   const home = libraryHome("library", shape);
   console.log(`library of ${shape.boards} boards × ${shape.tasksPerBoard} tasks made in ${((performance.now() - built) / 1000).toFixed(1)} s`);
 
-  const parse = parseBodies(home);
+  const bodies = storedBodies(home);
+  // the parse is timed again beside each load, since the machine's pace drifts between them
+  const parse = median([0, 1, 2].map(() => parseBodies(bodies)));
   console.log(`JSON.parse of the stored bodies: ${parse.toFixed(0)} ms`);
   const cold = coldListings(home);
   console.log(`store opened cold: ${cold.open.toFixed(0)} ms; start-up's listing cold: ${cold.states.toFixed(0)} ms; then the load's listing: ${cold.load.toFixed(0)} ms`);
@@ -138,15 +142,19 @@ try {
   const full = await startUp(home, pageRoot, shape.boards);
   const loads: number[] = [];
   const requests: number[] = [];
+  const parses: number[] = [];
   for (let i = 0; i < 5; i++) {
     loads.push(await pageLoad(full.app.page!));
+    parses.push(parseBodies(bodies));
     requests.push(await loadRequest(full.app.page!));
+    parses.push(parseBodies(bodies));
   }
+  const besideLoads = median(parses);
   const floor = await pageDecodeAndParse(full.app.page!);
   await full.app.stop();
-  report("load of the library into the page (the page's load, drawn)", median(loads), "JSON.parse of the bodies", parse, 2);
-  console.log(`of which the load request alone (written, carried, parsed): ${median(requests).toFixed(0)} ms, ${(median(requests) / parse).toFixed(2)}× the parse`);
-  console.log(`the window's own decode and parse of the same text, carried by nothing: ${floor.toFixed(0)} ms, ${(floor / parse).toFixed(2)}× the parse; with the load's listing: ${((floor + cold.load) / parse).toFixed(2)}×`);
+  report("load of the library into the page (the page's load, drawn)", median(loads), "JSON.parse of the bodies, timed between the loads", besideLoads, 2);
+  console.log(`of which the load request alone (written, carried, parsed): ${median(requests).toFixed(0)} ms, ${(median(requests) / besideLoads).toFixed(2)}× the parse`);
+  console.log(`the window's own decode and parse of the same text, carried by nothing: ${floor.toFixed(0)} ms, ${(floor / besideLoads).toFixed(2)}× the parse; with the load's listing: ${((floor + cold.load) / besideLoads).toFixed(2)}×`);
   report("start-up", full.ms, "start-up on an empty library + the parse", empty.ms + parse, 3);
 
   await hugeLibrary(pageRoot);
