@@ -19,7 +19,7 @@ export interface RecordedEntry {
 
 const VERSION_UTF8 = 20;
 const VERSION_ZIP64 = 45;
-// Unix, specification 6.3
+// made on Unix, to version 6.3 of the ZIP format
 const VERSION_MADE_BY = (3 << 8) | 63;
 const UTF8_NAME = 1 << 11;
 const SIZES_FOLLOW = 1 << 3;
