@@ -53,6 +53,11 @@ export function isRefusal(value: object): value is Refusal {
   return "refused" in value;
 }
 
+/** The system's own failure that a worker passed back, as an error with its code. */
+export function systemError(refusal: Extract<Refusal, { refused: "error" }>): Error {
+  return Object.assign(new Error(refusal.message), refusal.code === undefined ? {} : { code: refusal.code });
+}
+
 function systemRefusal(error: unknown): Refusal {
   const { message, code } = error as NodeJS.ErrnoException;
   return code === undefined ? { refused: "error", message: String(message) } : { refused: "error", message: String(message), code };

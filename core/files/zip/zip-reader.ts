@@ -7,7 +7,7 @@ import { openArchive, type CachedArchive, type OpenArchive } from "./archive-rea
 import { ArchiveLayout, DESCRIPTOR } from "./archive-layout";
 import { checkPackageEntry } from "../../paths/project-boundary";
 import { EntryDigest, sizeChangedMessage } from "./entry-digest";
-import { isRefusal, type Checked, type Refusal, type StoredEntry } from "./zip-jobs";
+import { isRefusal, systemError, type Checked, type Refusal, type StoredEntry } from "./zip-jobs";
 import { zipPool } from "./zip-pool";
 import { EntryGroups } from "./entry-groups";
 import { indexName, Ledger, MAX_ENTRIES, MAX_MANIFEST, onWindows, prefix, type LedgerEntry } from "../packages/package-ledger";
@@ -193,7 +193,7 @@ class Verification {
       return;
     }
     if (isRefusal(result)) {
-      if (result.refused === "error") throw Object.assign(new Error(result.message), result.code === undefined ? {} : { code: result.code });
+      if (result.refused === "error") throw systemError(result);
       throw new Error(sizeChangedMessage);
     }
     if (result.count !== member.size || result.crc !== member.crc) throw new Error(`文件校验失败：${member.name}`);

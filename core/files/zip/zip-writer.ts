@@ -6,7 +6,7 @@ import { finished, pipeline } from "node:stream/promises";
 import { createDeflateRaw } from "node:zlib";
 import { EntryDigest, sizeChangedMessage } from "./entry-digest";
 import { FileSink } from "./file-sink";
-import { isRefusal, type PackSource, type Packed, type Refusal } from "./zip-jobs";
+import { isRefusal, systemError, type PackSource, type Packed, type Refusal } from "./zip-jobs";
 import { zipPool, type ZipPool } from "./zip-pool";
 import { EntryGroups } from "./entry-groups";
 import { centralRecord, dataDescriptor, endRecords, localHeader, type RecordedEntry } from "./zip-records";
@@ -63,7 +63,7 @@ function refusalError(name: string, refusal: Refusal): Error {
     case "shrank":
       return notRegular(name);
     case "error":
-      return Object.assign(new Error(refusal.message), refusal.code === undefined ? {} : { code: refusal.code });
+      return systemError(refusal);
   }
 }
 
@@ -167,9 +167,8 @@ class PackageWriter {
     return this.groups.settle();
   }
 
-  private async writeWhole(member: Member, result: Packed | Refusal | undefined): Promise<void> {
-    if (result && isRefusal(result)) throw refusalError(member.listed ?? member.entryName, result);
-    const packed = result;
+  private async writeWhole(member: Member, packed: Packed | Refusal | undefined): Promise<void> {
+    if (packed && isRefusal(packed)) throw refusalError(member.listed ?? member.entryName, packed);
     const entry: RecordedEntry = {
       name: Buffer.from(member.entryName),
       folder: !packed,
