@@ -25,7 +25,7 @@ import { messageOf, ProgrammingError } from "../base/errors";
 import { isSupplied, provide, screens, type OutlineDraft } from "../base/screens";
 import { state, type ListedProject } from "../base/state";
 import { notify } from "../base/toast";
-import { outlineEditorSelector } from "./drawer-markup";
+import { nameLimit, outlineEditorSelector } from "./drawer-markup";
 
 export type { OutlineDraft };
 export type OutlineField = OutlineDraft["field"];
@@ -39,7 +39,6 @@ const BOARD_GONE = "项目已不存在。";
 const NO_CHILD_HERE = "此条目下无法新增子任务。";
 
 const savePause = 650;
-const nameLimit = 240;
 
 // Refusals that no retry can overcome. Their drafts are marked like a conflict, so that Escape in
 // the field can drop them: otherwise every later flush, and so every reload, drawer action and

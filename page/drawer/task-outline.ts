@@ -13,7 +13,7 @@ import { state, type ListedProject } from "../base/state";
 import { formError } from "../dialogs/dialog-layer";
 import { statusBadge } from "../board/status-look";
 import { headingId, renderResultBlocks } from "../results/result-markup";
-import { newChildAttribute } from "./drawer-markup";
+import { nameLimit, newChildAttribute } from "./drawer-markup";
 import { outlineCreateChild } from "./outline-save";
 
 /** Per parent, the children whose entries are open. */
@@ -32,7 +32,6 @@ export const creatingOutlineChildren = new Map<string, Creation>();
 const rootAttribute = "data-outline-root";
 const toggleAttribute = "data-outline-toggle";
 const foldAllAttribute = "data-outline-fold";
-const nameLimit = 240;
 
 function childrenOf(board: ListedProject, parent: Task): Task[] {
   return board.tasks.filter((item) => item.parent === parent.id && !item.archived).sort((a, b) => a.treeRank - b.treeRank);
