@@ -33,7 +33,8 @@ const rootAttribute = "data-outline-root";
 const toggleAttribute = "data-outline-toggle";
 const foldAllAttribute = "data-outline-fold";
 
-function childrenOf(board: ListedProject, parent: Task): Task[] {
+/** The direct children of an item that are not archived, in tree order. */
+export function childrenOf(board: ListedProject, parent: Task): Task[] {
   return board.tasks.filter((item) => item.parent === parent.id && !item.archived).sort((a, b) => a.treeRank - b.treeRank);
 }
 
