@@ -4,7 +4,7 @@
 import * as BoardColumns from "../../shared/board-columns";
 import { isGroup } from "../../shared/board-tree";
 import type { Task } from "../../shared/contract/project";
-import { getTask, isSubtask } from "../base/board-queries";
+import { getTask, isSubtask, proj } from "../base/board-queries";
 import { messageOf } from "../base/errors";
 import { esc, ic, iconbtn, key } from "../base/markup";
 import { workspaceMotion } from "../base/motion";
@@ -152,7 +152,7 @@ function showCreated(creation: Creation, pid: string, parent: string, tid: strin
   }
   if (tid === undefined) return;
   outlineOpenNodes.get(parent)?.add(tid);
-  const board = state.projects.find((entry) => entry.id === state.pid);
+  const board = proj();
   if (!field || state.pid !== pid || !board) return;
   const child = getTask(tid, board);
   const root = field.closest<HTMLElement>(`[${rootAttribute}]`);
