@@ -7,10 +7,8 @@ import { badge, btn, esc, ic, iconbtn, key, owner } from "../base/markup";
 import { isSupplied, screens } from "../base/screens";
 import { state, winPreview, type ListedProject } from "../base/state";
 import { statusAttributes, statusDot } from "../board/status-look";
-import { closeDrawerAction } from "./drawer-markup";
+import { closeDrawerAction, nameLimit } from "./drawer-markup";
 import { itemKind, sessionName, taskSessionAction } from "./drawer-texts";
-
-const nameLimit = 240;
 
 /** The open button of a conversation; a retired client's conversation only says it stopped. */
 export function taskSessionOpenButton(session: Session, label: string): string {

@@ -21,6 +21,9 @@ export const sessionMorePopoverId = "task-session-more";
 /** Every name and description field of the drawer and its outline. */
 export const outlineEditorSelector = "[data-outline-task][data-outline-field]";
 
+/** The most UTF-16 units an item's name holds, as the core cuts it. */
+export const nameLimit = 240;
+
 /** The outline's field in which the next child is typed, naming its parent. */
 export const newChildAttribute = "data-outline-new-parent";
 

@@ -10,6 +10,8 @@ import {
   FINISH_DELETION,
   NOTE_CONTENT_INVALID,
   NOTE_FIELD_INVALID,
+  NOTE_OUTDATED,
+  STALE_REVISION,
   TASK_MISSING,
   UNARCHIVE_TO_EDIT,
   UNKNOWN_BOARD,
@@ -23,7 +25,7 @@ import { messageOf, ProgrammingError } from "../base/errors";
 import { isSupplied, provide, screens, type OutlineDraft } from "../base/screens";
 import { state, type ListedProject } from "../base/state";
 import { notify } from "../base/toast";
-import { outlineEditorSelector } from "./drawer-markup";
+import { nameLimit, outlineEditorSelector } from "./drawer-markup";
 
 export type { OutlineDraft };
 export type OutlineField = OutlineDraft["field"];
@@ -37,7 +39,6 @@ const BOARD_GONE = "项目已不存在。";
 const NO_CHILD_HERE = "此条目下无法新增子任务。";
 
 const savePause = 650;
-const nameLimit = 240;
 
 // Refusals that no retry can overcome. Their drafts are marked like a conflict, so that Escape in
 // the field can drop them: otherwise every later flush, and so every reload, drawer action and
@@ -172,17 +173,13 @@ function sendOutline<Op extends OutlineOp>(projectId: string, op: Op, args: Outl
   return api("saveOutline", { pid: projectId, rev: copy.revision, op, args } as OutlineEdit);
 }
 
-function refusedWith(error: unknown, words: string): boolean {
-  return error instanceof Error && error.message.includes(words);
-}
-
 /** One "saveOutline" request; a stale revision reloads the board once and tries again. */
 export async function writeOutline<Op extends OutlineOp>(projectId: string, op: Op, args: OutlineArgs<Op>): Promise<OutlineSaved> {
   let reply: OutlineSaved;
   try {
     reply = await sendOutline(projectId, op, args);
   } catch (error) {
-    if (!refusedWith(error, "项目已更新")) throw error;
+    if (!(error instanceof Error) || error.message !== STALE_REVISION) throw error;
     // the core's listing, never the page's load(), which waits for this very queue
     const fresh = (await api("load", {})).find((board) => board.id === projectId);
     if (!fresh) throw new Error(BOARD_GONE);
@@ -233,7 +230,7 @@ export async function saveOutlineDrafts(): Promise<void> {
 
 function markRefused(projectId: string, taskId: string, group: readonly OutlineDraft[], error: unknown): unknown {
   const message = error instanceof Error ? error.message : "";
-  if (message.includes("笔记内容已变化")) {
+  if (message === NOTE_OUTDATED) {
     const item = getTask(taskId, outlineProject(projectId));
     for (const draft of group) {
       const now = outlineDrafts.get(outlineKey(projectId, taskId, draft.field));

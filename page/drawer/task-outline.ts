@@ -4,7 +4,7 @@
 import * as BoardColumns from "../../shared/board-columns";
 import { isGroup } from "../../shared/board-tree";
 import type { Task } from "../../shared/contract/project";
-import { getTask, isSubtask } from "../base/board-queries";
+import { getTask, isSubtask, proj } from "../base/board-queries";
 import { messageOf } from "../base/errors";
 import { esc, ic, iconbtn, key } from "../base/markup";
 import { workspaceMotion } from "../base/motion";
@@ -13,7 +13,7 @@ import { state, type ListedProject } from "../base/state";
 import { formError } from "../dialogs/dialog-layer";
 import { statusBadge } from "../board/status-look";
 import { headingId, renderResultBlocks } from "../results/result-markup";
-import { newChildAttribute } from "./drawer-markup";
+import { nameLimit, newChildAttribute } from "./drawer-markup";
 import { outlineCreateChild } from "./outline-save";
 
 /** Per parent, the children whose entries are open. */
@@ -32,9 +32,9 @@ export const creatingOutlineChildren = new Map<string, Creation>();
 const rootAttribute = "data-outline-root";
 const toggleAttribute = "data-outline-toggle";
 const foldAllAttribute = "data-outline-fold";
-const nameLimit = 240;
 
-function childrenOf(board: ListedProject, parent: Task): Task[] {
+/** The direct children of an item that are not archived, in tree order. */
+export function childrenOf(board: ListedProject, parent: Task): Task[] {
   return board.tasks.filter((item) => item.parent === parent.id && !item.archived).sort((a, b) => a.treeRank - b.treeRank);
 }
 
@@ -152,7 +152,7 @@ function showCreated(creation: Creation, pid: string, parent: string, tid: strin
   }
   if (tid === undefined) return;
   outlineOpenNodes.get(parent)?.add(tid);
-  const board = state.projects.find((entry) => entry.id === state.pid);
+  const board = proj();
   if (!field || state.pid !== pid || !board) return;
   const child = getTask(tid, board);
   const root = field.closest<HTMLElement>(`[${rootAttribute}]`);

@@ -12,7 +12,7 @@ import { state, type ListedProject } from "../base/state";
 import { notify } from "../base/toast";
 import { fieldLabel } from "../dialogs/dialog-fields";
 import { closeModal, modal } from "../dialogs/dialog-layer";
-import { acceptOutlineProject, markOutlineBackgroundChanged, queueOutline, saveOutlineDrafts } from "../drawer/outline-save";
+import { acceptOutlineProject, markOutlineBackgroundChanged, outlineProject, queueOutline, saveOutlineDrafts } from "../drawer/outline-save";
 
 const FILE_GONE = "找不到这份文件，请重新选择。";
 const title = "创建副本到本任务";
@@ -68,7 +68,7 @@ async function copy(board: ListedProject, target: Task, source: LibrarySource, s
 }
 
 export function showLibraryCopyForm(board: ListedProject, target: Task, source: LibrarySource): void {
-  const holder = state.projects.find((entry) => entry.id === source.pid);
+  const holder = outlineProject(source.pid);
   const owner = getTask(source.tid, holder);
   const file = owner ? ResultContent.files(owner).find((block) => block.id === source.id) : undefined;
   if (!file) {

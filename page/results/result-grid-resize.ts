@@ -5,7 +5,7 @@
 import { resultBoxSelector } from "./result-markup";
 import { adjustedGridWidths, clampGridWidth } from "./result-grid-widths";
 import { editableBox, replaceResult, resultContext } from "./result-structure";
-import { gridGutter, untouchedColumnWidth } from "./result-table";
+import { gridContentWidth, gridGutter, untouchedColumnWidth } from "./result-table";
 import { imeKey } from "./result-typing";
 
 interface GridResizeDrag {
@@ -38,16 +38,17 @@ export function displayedGridWidths(table: HTMLTableElement): number[] {
 export function displayGridWidths(table: HTMLTableElement, widths: readonly number[] | undefined): void {
   const editor = table.closest<HTMLElement>(".rb-grid-editor");
   const columns = [...table.querySelectorAll<HTMLElement>("colgroup > col:not(.rb-grid-gutter-col)")];
+  // the same sizes the editor's markup gives the table
+  const total = gridContentWidth(widths, columns.length, true);
   if (widths) {
-    const sum = widths.reduce((total, width) => total + width, 0);
     table.style.minWidth = "";
-    table.style.width = `${sum + gridGutter}px`;
-    if (editor) editor.style.width = `min(100%, ${sum + 2 * gridGutter}px)`;
+    table.style.width = `${total}px`;
+    if (editor) editor.style.width = `min(100%, ${total + gridGutter}px)`;
     columns.forEach((column, at) => (column.style.width = `${widths[at] ?? untouchedColumnWidth}px`));
     return;
   }
   table.style.width = "";
-  table.style.minWidth = `${untouchedColumnWidth * columns.length + gridGutter}px`;
+  table.style.minWidth = `${total}px`;
   if (editor) editor.style.width = "";
   for (const column of columns) column.style.width = "";
 }

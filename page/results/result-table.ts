@@ -4,6 +4,7 @@
 import type { ResultBlock, TableBlock } from "../../shared/contract/project";
 import * as ResultContent from "../../shared/result-content";
 import { esc, ic } from "../base/markup";
+import { cellAddress } from "./pasted-table";
 
 /** The width of a column of an untouched table, as its least width counts it. */
 export const untouchedColumnWidth = 76;
@@ -84,11 +85,9 @@ export function resultTableHTML(item: TableBlock, edit: boolean, preceding: Resu
 
 /** The table with the cell at `cell` ("row,column") set to `text`; only the changed row is new. */
 export function editResultCell(item: TableBlock, cell: string, text: string): TableBlock {
-  const match = /^(-1|\d+),(\d+)$/.exec(cell);
-  if (!match) return item;
-  const line = Number(match[1]);
-  const column = Number(match[2]);
-  if (column >= item.headers.length) return item;
+  const address = cellAddress(cell);
+  if (!address || address.column >= item.headers.length) return item;
+  const { row: line, column } = address;
   if (line < 0) return { ...item, headers: item.headers.map((value, at) => (at === column ? text : value)) };
   const row = item.rows[line];
   if (!row) return item;
