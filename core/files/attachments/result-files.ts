@@ -1,7 +1,7 @@
 // The files of a task's results as the attachment actions and the media scheme reach them: new
 // files brought into a task, a block's file found again (or picked again by the user when it was
 // renamed or moved), a copy from the project result library, and the lookup behind a preview.
-import type { ListedProject } from "../../../shared/contract/listed-project";
+import type { CopiedLibraryFile, LibrarySource } from "../../../shared/contract/files";
 import type { AttachmentBlock } from "../../../shared/contract/project";
 import { blocks, files } from "../../../shared/result-content";
 import { isGroup } from "../../../shared/board-tree";
@@ -42,13 +42,6 @@ export interface ResultFileDeps {
   readonly dialogs: Pick<DialogService, "showOpenDialog">;
   readonly window: () => AppWindow | null;
   readonly rules: NameRules;
-}
-
-/** A block of the library: its board, its task and its id. */
-export interface LibraryBlock {
-  pid: string;
-  tid: string;
-  id: string;
 }
 
 export class ResultFiles {
@@ -93,7 +86,7 @@ export class ResultFiles {
   }
 
   /** A copy of a library file as a new block at the end of the task's results, saved. */
-  async copyLibraryFile(pid: string, tid: string, source: unknown, stem: unknown): Promise<{ project: ListedProject; bid: string } | null> {
+  async copyLibraryFile(pid: string, tid: string, source: unknown, stem: unknown): Promise<CopiedLibraryFile | null> {
     const { store, locations } = this.deps;
     store.assertMutable(pid);
     const { root, p } = project(store, pid);
@@ -159,7 +152,7 @@ function isLost(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR" || message.includes(SEVERAL_COPIES);
 }
 
-function libraryBlock(source: unknown): LibraryBlock {
+function libraryBlock(source: unknown): LibrarySource {
   const pid = own(source, "pid");
   const tid = own(source, "tid");
   const id = own(source, "id");

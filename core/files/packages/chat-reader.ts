@@ -2,6 +2,7 @@
 import { lstat, readdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { ChatMessage } from "../../clients/chat-message";
+import { isThreadId } from "../../clients/codex/codex-threads";
 import { isPlainId, readBuddy, readQwen } from "../../clients/conversations/chat-lists";
 import { localMessages } from "./chat-logs";
 import type { Project } from "../../../shared/contract/project";
@@ -32,8 +33,6 @@ interface ListedChat {
   cwd?: string;
 }
 
-const threadId = /^[0-9a-fA-F-]{36}$/;
-
 export function createChatReader(options: ChatReaderOptions): ChatReader {
   const root = resolve(options.root);
   const folders = new Set([root, ...options.previousRoots.map((folder) => resolve(folder))]);
@@ -54,7 +53,7 @@ export function createChatReader(options: ChatReaderOptions): ChatReader {
   };
 
   const codexMessages = async (id: string): Promise<ChatMessage[]> => {
-    if (!threadId.test(id)) return [];
+    if (!isThreadId(id)) return [];
     const thread = await options.codex.read(id);
     if (thread.id !== id || typeof thread.cwd !== "string" || thread.cwd === "" || !folders.has(resolve(thread.cwd))) return [];
     return options.codex.messages(id);

@@ -7,8 +7,7 @@ const readFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
 /** Device, inode, size, modification and status-change time in nanoseconds, of the path itself. */
 export async function fingerprint(path: string): Promise<string> {
-  const status = await lstat(path, { bigint: true });
-  return [status.dev, status.ino, status.size, status.mtimeNs, status.ctimeNs].join("/");
+  return fingerprintOf(await lstat(path, { bigint: true }));
 }
 
 /** `fingerprint` in one synchronous call: a walk over thousands of files pays a thread-pool trip per call otherwise. */

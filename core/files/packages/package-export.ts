@@ -4,6 +4,7 @@ import { lstatSync, readdirSync, realpathSync, type Dirent } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
+import type { PackageExportResult } from "../../../shared/contract/files";
 import type { Project } from "../../../shared/contract/project";
 import type { Store } from "../../library/store/store";
 import { folder, inside } from "../../library/mirror/mirror-files";
@@ -31,15 +32,6 @@ export const EXPORT_MESSAGES = {
 
 export const CHATS = "AI聊天记录";
 const RECORD = ".zarvel/project.json";
-
-export interface PackageExportResult {
-  target: string;
-  files: number;
-  skipped: number;
-  written: number;
-  missing: number;
-  chatDir?: string;
-}
 
 /** The chat reader for one board in its folder. */
 export type BoardChatReader = (p: Project, root: string) => ChatReader;

@@ -45,9 +45,12 @@ export type WorkerReply =
   | { id: number; results: (Packed | Checked | Refusal)[] }
   | { id: number; failure: string };
 
+const noFollow = constants.O_NOFOLLOW ?? 0;
 // a link in the last component would pack a file from outside the project, and a file swapped
 // for a pipe since the caller looked must not block the open
-const readFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+export const readFlags = constants.O_RDONLY | noFollow | (constants.O_NONBLOCK ?? 0);
+/** A new file, created exclusively and never through a link. */
+export const newFileFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow;
 
 export function isRefusal(value: object): value is Refusal {
   return "refused" in value;
@@ -85,7 +88,7 @@ function readWhole(path: string, size: number): Buffer | Refusal {
 
 /** Creates a new file exclusively with these bytes, never through a link. */
 function writeNew(file: string, data: Uint8Array): void {
-  const target = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
+  const target = openSync(file, newFileFlags, 0o600);
   try {
     for (let offset = 0; offset < data.byteLength; ) offset += writeSync(target, data, offset, data.byteLength - offset);
   } finally {

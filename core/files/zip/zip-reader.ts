@@ -1,4 +1,4 @@
-import { constants, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { open, statfs, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Entry, ZipFile } from "yauzl";
@@ -7,7 +7,7 @@ import { openArchive, type CachedArchive, type OpenArchive } from "./archive-rea
 import { ArchiveLayout, DESCRIPTOR } from "./archive-layout";
 import { checkPackageEntry } from "../../paths/project-boundary";
 import { EntryDigest, sizeChangedMessage } from "./entry-digest";
-import { isRefusal, systemError, type Checked, type Refusal, type StoredEntry } from "./zip-jobs";
+import { isRefusal, newFileFlags, systemError, type Checked, type Refusal, type StoredEntry } from "./zip-jobs";
 import { zipPool } from "./zip-pool";
 import { EntryGroups } from "./entry-groups";
 import { indexName, Ledger, MAX_ENTRIES, MAX_MANIFEST, onWindows, prefix, type LedgerEntry } from "../packages/package-ledger";
@@ -22,7 +22,6 @@ export interface VerifyOptions {
 
 const FOLDER_TYPE = 0o040000;
 const FILE_TYPE = 0o100000;
-const noFollow = constants.O_NOFOLLOW ?? 0;
 const prefixBytes = Buffer.from(prefix);
 const noSpace = "本机可用空间不足。";
 
@@ -157,8 +156,7 @@ class Verification {
     let target: FileHandle | undefined;
     try {
       if (this.dest !== undefined) {
-        const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow;
-        target = await open(path.join(this.dest, ...name.split("/")), flags, 0o600);
+        target = await open(path.join(this.dest, ...name.split("/")), newFileFlags, 0o600);
       }
       const out = target;
       await this.stream(entry, out ? (chunk) => writeAll(out, chunk) : undefined, digest);

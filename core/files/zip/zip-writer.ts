@@ -1,12 +1,11 @@
 import { once } from "node:events";
-import { constants } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { finished, pipeline } from "node:stream/promises";
 import { createDeflateRaw } from "node:zlib";
 import { EntryDigest, sizeChangedMessage } from "./entry-digest";
 import { FileSink } from "./file-sink";
-import { isRefusal, systemError, type PackSource, type Packed, type Refusal } from "./zip-jobs";
+import { isRefusal, newFileFlags, readFlags, systemError, type PackSource, type Packed, type Refusal } from "./zip-jobs";
 import { zipPool, type ZipPool } from "./zip-pool";
 import { EntryGroups } from "./entry-groups";
 import { centralRecord, dataDescriptor, endRecords, localHeader, type RecordedEntry } from "./zip-records";
@@ -34,10 +33,6 @@ export interface ZipOptions {
 const FILE_MODE = 0o100644;
 const FOLDER_MODE = 0o040755;
 const LEVEL = 4;
-// a link in the last component would pack a file from outside the project, and a file swapped
-// for a pipe since the caller looked must not block the open
-const readFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-const noFollow = constants.O_NOFOLLOW ?? 0;
 // files up to this size are packed whole by the workers; larger ones are streamed
 const SMALL_FILE = 1 << 20;
 // the central directory is written in pieces of about this size
@@ -81,7 +76,7 @@ export async function createZip(
   produce: (add: AddEntry, written: Written) => Promise<void>,
   options: ZipOptions = {},
 ): Promise<LedgerEntry[]> {
-  const handle = await open(dest, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, 0o600);
+  const handle = await open(dest, newFileFlags, 0o600);
   const writer = new PackageWriter(new FileSink(handle), new Ledger(options.windows ?? onWindows), zipPool());
   try {
     await produce(writer.add, () => writer.settle());
