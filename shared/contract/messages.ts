@@ -13,6 +13,8 @@ export const TASK_CHANGED = "任务已变化，请刷新。";
 export const INVALID_ACTION = "无效操作。";
 /** A chosen conversation that is no longer offered for the board. */
 export const CHAT_UNAVAILABLE = "这条会话已归档或不在当前项目目录中，请重新选择。";
+/** The system clipboard could not be read, on either platform's own reader. */
+export const CLIPBOARD_READ_FAILED = "无法读取剪贴板。";
 /** Dropped or pasted files that carry no disk path. */
 export const DROP_FROM_FOLDER = "请从文件夹拖入文件。";
 /** The expected result of a task whose result is held in content blocks. */

@@ -3,6 +3,7 @@
 // macOS pasteboard holds them, so the core reads both alike.
 import type { ClipboardItem } from "../platform";
 import type { RunResult, ToolRunner } from "../tool-runner";
+import { CLIPBOARD_READ_FAILED } from "../../../shared/contract/messages";
 
 const TIMEOUT = 3000;
 const LIST_CAP = 1024 * 1024;
@@ -59,7 +60,8 @@ export function linuxClipboardItems(tools: ToolRunner, env: Readonly<Record<stri
 async function itemsOf(reader: Reader, targets: readonly string[]): Promise<ClipboardItem[]> {
   const read = async (target: string): Promise<Buffer> => {
     const result = await reader.read(target);
-    if (!result.ok) throw new Error(result.message);
+    // the tool's own message stays the cause: the person pasting sees a sentence of ours
+    if (!result.ok) throw new Error(CLIPBOARD_READ_FAILED, { cause: result.message });
     return result.stdout;
   };
   const whole = new Map<string, string>();

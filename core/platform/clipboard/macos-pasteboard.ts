@@ -3,6 +3,7 @@
 import type { ClipboardItem } from "../platform";
 import type { ToolRunner } from "../tool-runner";
 import { isText, ownList } from "../../../shared/checks";
+import { CLIPBOARD_READ_FAILED } from "../../../shared/contract/messages";
 
 const LIST_TIMEOUT = 5000;
 const READ_TIMEOUT = 10_000;
@@ -40,7 +41,7 @@ const STANDARD: readonly (readonly [string, string])[] = [
 export function macosPasteboardItems(tools: ToolRunner): () => Promise<ClipboardItem[]> {
   const read = async (where: string, type: string): Promise<Buffer> => {
     const result = await tools.tool("osascript", ["-l", "JavaScript", "-e", SCRIPT, where, type], { timeoutMs: READ_TIMEOUT, maxOutputBytes: READ_CAP, discardStderr: true });
-    if (!result.ok) throw new Error(result.message);
+    if (!result.ok) throw new Error(CLIPBOARD_READ_FAILED, { cause: result.message });
     return Buffer.from(result.stdout.toString("utf8").trim(), "base64");
   };
 

@@ -50,6 +50,12 @@ describe("the macOS pasteboard", () => {
     expect(await texts(first!, "NSFilenamesPboardType")).toBe("<plist/>");
   });
 
+  it("refuses a failed read with a sentence of its own, the tool's message kept as its cause", async () => {
+    osascript.answer({ when: ["0", "public.png"], status: 1, stderr: "execution error" }, { when: ["JavaScript"], stdout: JSON.stringify({ items: [["public.png"]], board: [] }) });
+    const [item] = await read();
+    await expect(item!.read("public.png")).rejects.toMatchObject({ message: "无法读取剪贴板。", cause: expect.any(String) });
+  });
+
   it.each([
     ["osascript fails", { status: 1 }],
     ["its answer is no listing", { stdout: "oops" }],
@@ -92,6 +98,12 @@ describe("the Linux clipboard", () => {
     expect(wlPaste.calls().at(-1)).toEqual(["--no-newline", "--type", "image/png"]);
     xclip.answer({ when: ["TARGETS"], stdout: "text/html\n" });
     expect((await read({ WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":0" }, { "wl-paste": null }))[0]!.types).toEqual(["text/html"]);
+  });
+
+  it("refuses a failed read with a sentence of its own", async () => {
+    xclip.answer({ when: ["TARGETS"], stdout: "image/png\n" }, { when: ["image/png"], status: 1 });
+    const [image] = await read({ DISPLAY: ":0" });
+    await expect(image!.read("image/png")).rejects.toMatchObject({ message: "无法读取剪贴板。" });
   });
 
   it.each([
