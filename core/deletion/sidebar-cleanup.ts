@@ -11,7 +11,7 @@ import type { ToolRunner } from "../platform/tool-runner";
 import type { ToolTable } from "../platform/tool-table";
 import type { Clock } from "./deletion-client";
 import type { PreferenceScope } from "./deferred-sidebar";
-import { physical } from "./project-deletion";
+import { physical } from "../paths/physical-paths";
 import { parseScope } from "./removed-sidebar";
 
 export const START_FAILED = "无法启动 Codex 侧栏清理";
