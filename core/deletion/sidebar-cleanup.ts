@@ -52,13 +52,13 @@ function profileJobs(db: Database.Database, profile: string): { text: string; sc
   });
 }
 
-export function lockFile(base: string, profile: string): string {
+function lockFile(base: string, profile: string): string {
   const digest = createHash("sha256").update(profile, "utf8").digest("hex").slice(0, 16);
   return join(base, `.sidebar-cleanup-${digest}.lock`);
 }
 
 /** The lock tool's command line around the worker: it waits at most 3 s and keeps the file. */
-export function lockedCommand(deps: Pick<CleanupStartDeps, "platform" | "tools">, lock: string, worker: readonly string[]): [string, string[]] {
+function lockedCommand(deps: Pick<CleanupStartDeps, "platform" | "tools">, lock: string, worker: readonly string[]): [string, string[]] {
   if (deps.platform === "darwin" && deps.tools.lockf) return [deps.tools.lockf, ["-sk", "-t", LOCK_WAIT_S, lock, ...worker]];
   if (deps.tools.flock) return [deps.tools.flock, ["-w", LOCK_WAIT_S, lock, ...worker]];
   throw new Error("no lock tool on this system");
