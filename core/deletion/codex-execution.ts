@@ -46,7 +46,7 @@ const SIDEBAR_CHANGED = "Codex 侧栏已改变，请重新核对。";
 const CLEANUP_MOVED = "Codex 侧栏项目的目录已改变，请重新核对。";
 
 /** Refuses a re-plan that names any project, entry or conversation the confirmed plan lacks. */
-export function assertSubset(replan: CodexPlan, confirmed: CodexPlan): void {
+function assertSubset(replan: CodexPlan, confirmed: CodexPlan): void {
   const outside = (ids: readonly string[], allowed: readonly string[]) => ids.some((id) => !allowed.includes(id));
   if (
     outside(replan.projectIds, confirmed.projectIds) ||

@@ -7,7 +7,7 @@ import type { SidebarAccess } from "../../shared/contract/actions";
 import type { QuietRemovalTarget } from "./codex-plan";
 import { CodedError, NATIVE_NOT_SUBMITTED } from "./coded-error";
 import type { QuietRemoval } from "./delete-project";
-import { physical } from "./project-deletion";
+import { physical } from "../paths/physical-paths";
 
 export const NOT_DRIVABLE = "当前无法使用辅助功能同步 Codex 侧栏。";
 

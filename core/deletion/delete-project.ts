@@ -152,7 +152,7 @@ export async function deleteProject(services: DeletionServices, request: Deletio
 }
 
 /** The plan to journal: the fresh one, keeping what an interrupted earlier attempt already named. */
-export function resumedPlan(fresh: CodexPlan, pending: DeletionJob | undefined): JournalledPlan {
+function resumedPlan(fresh: CodexPlan, pending: DeletionJob | undefined): JournalledPlan {
   const previous = journalled(pending);
   const codexDone = pending?.codexDone ?? false;
   const undoIds = fresh.pendingDesktopIds ?? [];

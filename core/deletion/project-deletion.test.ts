@@ -7,7 +7,8 @@ import { FakeTool } from "../../test/support/fakes/fake-tool";
 import { LibraryHome } from "../../test/support/harness/library-home";
 import { createToolRunner, type ToolRunner } from "../platform/tool-runner";
 import type { DeletionSystem } from "./deletion-system";
-import { contains, DELETION_MESSAGES, inspectDirectory, locate, physical, removeStaged, STAGE_PREFIX } from "./project-deletion";
+import { contains, physical } from "../paths/physical-paths";
+import { DELETION_MESSAGES, inspectDirectory, locate, removeStaged, STAGE_PREFIX } from "./project-deletion";
 import { LOCATION_MESSAGES } from "./protected-locations";
 
 let home: LibraryHome;

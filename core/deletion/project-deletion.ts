@@ -7,8 +7,6 @@ import { checkDeletionTree, checkDeletionTreeSync } from "../paths/project-bound
 import type { DeletionSystem } from "./deletion-system";
 import { assertLocation, type LocationSubject } from "./protected-locations";
 
-export { contains, physical } from "../paths/physical-paths";
-
 export const DELETION_MESSAGES = {
   notFolder: "项目路径已变成文件或符号链接，请先核对原目录。",
   folderMissing: "原项目文件夹已移走或不存在，请先找回并重新定位，再删除项目。",

@@ -3,7 +3,6 @@
 // backing off between rounds, and ends when the queue is empty or the library was replaced.
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
-import { statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { PlatformId } from "../platform/platform-id";
@@ -11,7 +10,8 @@ import type { ToolRunner } from "../platform/tool-runner";
 import type { ToolTable } from "../platform/tool-table";
 import type { Clock } from "./deletion-client";
 import type { PreferenceScope } from "./deferred-sidebar";
-import { physical } from "./project-deletion";
+import { linkedFileIdentity } from "./desktop-store";
+import { physical } from "../paths/physical-paths";
 import { parseScope } from "./removed-sidebar";
 
 export const START_FAILED = "无法启动 Codex 侧栏清理";
@@ -52,13 +52,13 @@ function profileJobs(db: Database.Database, profile: string): { text: string; sc
   });
 }
 
-export function lockFile(base: string, profile: string): string {
+function lockFile(base: string, profile: string): string {
   const digest = createHash("sha256").update(profile, "utf8").digest("hex").slice(0, 16);
   return join(base, `.sidebar-cleanup-${digest}.lock`);
 }
 
 /** The lock tool's command line around the worker: it waits at most 3 s and keeps the file. */
-export function lockedCommand(deps: Pick<CleanupStartDeps, "platform" | "tools">, lock: string, worker: readonly string[]): [string, string[]] {
+function lockedCommand(deps: Pick<CleanupStartDeps, "platform" | "tools">, lock: string, worker: readonly string[]): [string, string[]] {
   if (deps.platform === "darwin" && deps.tools.lockf) return [deps.tools.lockf, ["-sk", "-t", LOCK_WAIT_S, lock, ...worker]];
   if (deps.tools.flock) return [deps.tools.flock, ["-w", LOCK_WAIT_S, lock, ...worker]];
   throw new Error("no lock tool on this system");
@@ -94,16 +94,6 @@ export interface CleanQueueDeps {
   userHome?: string;
 }
 
-function fileKey(path: string): string | undefined {
-  try {
-    const status = statSync(path, { bigint: true });
-    return `${status.dev}:${status.ino}`;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-}
-
 async function desktopProcess(tools: CleanQueueDeps["tools"]): Promise<number | undefined> {
   const result = await tools.tool("ps", ["-x", "-o", "pid=,comm="], { timeoutMs: PS_MS });
   if (!result.ok) throw new Error(result.message);
@@ -117,12 +107,12 @@ async function desktopProcess(tools: CleanQueueDeps["tools"]): Promise<number | 
 /** The worker: applies the profile's queued jobs until none is left or it must give up. */
 export async function cleanQueue(databasePath: string, deps: CleanQueueDeps): Promise<void> {
   const { client, clock } = deps;
-  const library = fileKey(databasePath);
-  if (library === undefined) return;
+  const library = linkedFileIdentity(databasePath);
+  if (library === null) return;
   const profile = physical(client.home);
   const isDefault = profile === physical(join(deps.userHome ?? homedir(), ".codex"));
   const db = new Database(databasePath, { fileMustExist: true, timeout: BUSY_MS });
-  const unchanged = () => fileKey(databasePath) === library;
+  const unchanged = () => linkedFileIdentity(databasePath) === library;
   try {
     let backoff = FIRST_BACKOFF_MS;
     let failingRounds = 0;

@@ -230,27 +230,14 @@ export interface DeletionReply {
 export type ChatAction = "open" | "read" | "refresh";
 export type TaskConversationAction = "list" | "link" | "create" | "check" | "clearPending" | "open";
 
-/**
- * Requests that the page or the in-flight rules already name, whose handlers come with the
- * subsystems that serve them; until each joins `ActionMap` the dispatcher answers it like any
- * unknown name.
- */
-export interface PlannedActionMap {
-}
-
 export type ActionName = keyof ActionMap;
 export type ActionArgs<N extends ActionName> = ActionMap[N]["args"];
 export type ActionValue<N extends ActionName> = ActionMap[N]["reply"];
 
-/** Every request that may travel: the served actions and those still to come. */
-export type RequestMap = ActionMap & PlannedActionMap;
-export type RequestName = keyof RequestMap;
-export type RequestArguments<N extends RequestName> = RequestMap[N]["args"];
-export type RequestValue<N extends RequestName> = RequestMap[N]["reply"];
-
-// fails to compile when an action is both served and planned
-type Disjoint<T extends never> = T;
-export type SeparateMaps = Disjoint<keyof ActionMap & keyof PlannedActionMap>;
+/** Every request that may travel: the served actions. */
+export type RequestName = ActionName;
+export type RequestArguments<N extends RequestName> = ActionArgs<N>;
+export type RequestValue<N extends RequestName> = ActionValue<N>;
 
 /** What travels back over the request channel: a value, or the user-facing message. */
 export type ActionReply<T = unknown> = { value: T } | { error: string };
