@@ -1,25 +1,24 @@
 // The real core on the Chromium host with the fake app server as Codex: the example board, whose
 // folder has no task clients, links one of its folder's Codex chats from the project settings.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Project } from "../../shared/contract/project";
-import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
+import { FakeCodexHome } from "../support/fakes/fake-codex";
+import { CodexUserHome } from "../support/harness/codex-user-home";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
 const THREAD = "0195a0f0-0000-7000-8000-0000000000c1";
 
 let app: StartedApp;
+let user: CodexUserHome;
 let home: string;
-const userHome = process.env.HOME;
 
 type Morvo = { morvo: { call(action: string, args?: unknown): Promise<unknown> } };
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), "yanzhou-chat-link-"));
-  installFakeCodexLauncher(home);
-  process.env.HOME = home;
+  user = new CodexUserHome("yanzhou-chat-link-");
+  home = user.path;
   writeFileSync(join(home, "ai-tools-fixture.json"), JSON.stringify([{ id: "codex", name: "Codex" }]));
   const folder = join(home, "示例项目", "毕业论文");
   new FakeCodexHome(join(home, ".codex")).seed({
@@ -32,8 +31,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  process.env.HOME = userHome;
-  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  user?.remove();
 });
 
 it("lists the folder's Codex chats in the board's link dialog and links the chosen one", async () => {
