@@ -14,6 +14,7 @@ import { Store } from "../core/library/store/store";
 import type { Project, Task } from "../shared/contract/project";
 import { board, group, item } from "../test/support/fixtures/boards";
 import { floorTable } from "./support/floor-table";
+import { report } from "./support/goals";
 import { pairedMedians, timePerRun } from "./support/timing";
 
 const SIZES = [50, 500, 5_000, 20_000];
@@ -118,11 +119,8 @@ function measureListing(home: string): void {
   const parse = timePerRun(() => {
     if (bodies.map((text) => JSON.parse(text) as unknown).length !== LISTED_BOARDS) throw new Error("lost a body");
   });
-  const ratio = listing / parse;
-  console.log(
-    `list of ${LISTED_BOARDS} boards: ${listing.toFixed(2)} ms; JSON.parse of their bodies: ${parse.toFixed(2)} ms; ` +
-      `ratio ${ratio.toFixed(2)} (target ≤ 2, ${ratio <= 2 ? "ok" : "over target"}); load ${load()}`,
-  );
+  report(`list of ${LISTED_BOARDS} boards`, listing, "JSON.parse of their bodies", parse, 2);
+  console.log(`load ${load()}`);
   store.db.close();
 }
 
