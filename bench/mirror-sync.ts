@@ -3,7 +3,6 @@
 // two files as the mirror does (temporary file, flush, rename, flush of the folder) with one SQLite
 // update of a real row in a database of its own, in rounds interleaved with the measured ones;
 // reading the stored row.
-import Database from "better-sqlite3";
 import { join } from "node:path";
 import { loadavg } from "node:os";
 import { atomic } from "../core/library/mirror/mirror-files";
@@ -12,6 +11,7 @@ import type { Project, Task } from "../shared/contract/project";
 import { projectBrief } from "../shared/task-context";
 import { board, group, item } from "../test/support/fixtures/boards";
 import { LibraryHome } from "../test/support/harness/library-home";
+import { floorTable } from "./support/floor-table";
 import { pairedMedians } from "./support/timing";
 
 const GROUPS = 200;
@@ -49,11 +49,7 @@ try {
   const setBody = store.db.prepare("UPDATE projects SET body = ? WHERE id = ?");
 
   const floorDir = home.folder("floor");
-  const floorDb = new Database(join(home.root, "floor.sqlite"));
-  floorDb.pragma("journal_mode = WAL");
-  floorDb.exec("CREATE TABLE projects (id TEXT PRIMARY KEY, body TEXT NOT NULL)");
-  floorDb.prepare("INSERT INTO projects (id, body) VALUES ('floor', ?)").run(JSON.stringify(record));
-  const setFloor = floorDb.prepare("UPDATE projects SET body = ? WHERE id = 'floor'");
+  const table = floorTable(join(home.root, "floor.sqlite"), JSON.stringify(record));
 
   const before = loadavg()[0]!.toFixed(1);
   const [sync, floor] = pairedMedians(
@@ -67,7 +63,7 @@ try {
     () => {
       revision += 1;
       record.revision = revision;
-      setFloor.run(JSON.stringify(record));
+      table.update(JSON.stringify(record));
       atomic(join(floorDir, "project.json"), JSON.stringify(record, null, 2));
       atomic(join(floorDir, "项目简报.md"), projectBrief(record));
     },
@@ -79,7 +75,7 @@ try {
   const row = median(() => void store.row(pid), 200);
   const read = median(() => void store.db.prepare("SELECT id, root, body, mirrored, issue FROM projects WHERE id = ?").get(pid), 200);
   console.log(`row (verified record): ${row.toFixed(3)} ms; reading the row ${read.toFixed(3)} ms; ratio ${(row / read).toFixed(2)}`);
-  floorDb.close();
+  table.close();
   store.db.close();
 } finally {
   home.remove();

@@ -6,7 +6,6 @@
 // Then the listing against parsing the stored bodies.
 // Targets: an edit at most 2x its floor on 5,000 tasks, the ratio flat from 500 to 20,000 tasks
 // (growth as linear as the floor's); a listing at most 2x the parse.
-import Database from "better-sqlite3";
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +13,8 @@ import { atomic } from "../core/library/mirror/mirror-files";
 import { Store } from "../core/library/store/store";
 import type { Project, Task } from "../shared/contract/project";
 import { board, group, item } from "../test/support/fixtures/boards";
+import { floorTable } from "./support/floor-table";
+import { report } from "./support/goals";
 import { pairedMedians, timePerRun } from "./support/timing";
 
 const SIZES = [50, 500, 5_000, 20_000];
@@ -80,16 +81,12 @@ function measureEdit(home: string, tasks: number): void {
   });
   const floorFolder = join(home, `floor-${tasks}`);
   mkdirSync(floorFolder);
-  const floorDb = new Database(join(home, `floor-${tasks}.sqlite`));
-  floorDb.pragma("journal_mode = WAL");
-  floorDb.exec("CREATE TABLE projects (id TEXT PRIMARY KEY, body TEXT NOT NULL)");
-  floorDb.prepare("INSERT INTO projects (id, body) VALUES ('floor', ?)").run(written[1]!.body.toString());
-  const update = floorDb.prepare("UPDATE projects SET body = CAST(? AS TEXT) WHERE id = 'floor'");
+  const table = floorTable(join(home, `floor-${tasks}.sqlite`), written[1]!.body.toString());
   const floor = (round: number) => {
     const { record: text, brief, body } = written[Math.abs(round) % 2]!;
     atomic(join(floorFolder, "project.json"), text);
     atomic(join(floorFolder, "项目简报.md"), brief);
-    update.run(body);
+    table.update(body);
   };
 
   const before = load();
@@ -103,7 +100,7 @@ function measureEdit(home: string, tasks: number): void {
     `${tasks} tasks (${written[0]!.body.length} bytes): mutate ${editMs.toFixed(2)} ms; floor ${floorMs.toFixed(2)} ms; ` +
       `ratio ${ratio.toFixed(2)}${goal}; load ${before} → ${load()}`,
   );
-  floorDb.close();
+  table.close();
   store.db.close();
 }
 
@@ -122,11 +119,8 @@ function measureListing(home: string): void {
   const parse = timePerRun(() => {
     if (bodies.map((text) => JSON.parse(text) as unknown).length !== LISTED_BOARDS) throw new Error("lost a body");
   });
-  const ratio = listing / parse;
-  console.log(
-    `list of ${LISTED_BOARDS} boards: ${listing.toFixed(2)} ms; JSON.parse of their bodies: ${parse.toFixed(2)} ms; ` +
-      `ratio ${ratio.toFixed(2)} (target ≤ 2, ${ratio <= 2 ? "ok" : "over target"}); load ${load()}`,
-  );
+  report(`list of ${LISTED_BOARDS} boards`, listing, "JSON.parse of their bodies", parse, 2);
+  console.log(`load ${load()}`);
   store.db.close();
 }
 

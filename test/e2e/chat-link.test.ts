@@ -1,25 +1,24 @@
 // The real core on the Chromium host with the fake app server as Codex: the example board, whose
 // folder has no task clients, links one of its folder's Codex chats from the project settings.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Project } from "../../shared/contract/project";
-import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
+import { FakeCodexHome } from "../support/fakes/fake-codex";
+import { CodexUserHome } from "../support/harness/codex-user-home";
+import { exampleFolderCopy } from "../support/harness/example-board-app";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
 const THREAD = "0195a0f0-0000-7000-8000-0000000000c1";
 
 let app: StartedApp;
+let user: CodexUserHome;
 let home: string;
-const userHome = process.env.HOME;
 
 type Morvo = { morvo: { call(action: string, args?: unknown): Promise<unknown> } };
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), "yanzhou-chat-link-"));
-  installFakeCodexLauncher(home);
-  process.env.HOME = home;
+  user = new CodexUserHome("yanzhou-chat-link-");
+  home = user.path;
   writeFileSync(join(home, "ai-tools-fixture.json"), JSON.stringify([{ id: "codex", name: "Codex" }]));
   const folder = join(home, "示例项目", "毕业论文");
   new FakeCodexHome(join(home, ".codex")).seed({
@@ -32,8 +31,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  process.env.HOME = userHome;
-  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  user?.remove();
 });
 
 it("lists the folder's Codex chats in the board's link dialog and links the chosen one", async () => {
@@ -47,7 +45,7 @@ it("lists the folder's Codex chats in the board's link dialog and links the chos
   await expect.poll(() => dialog.locator('#sources select[name="chat"] option').allTextContents(), { timeout: 20_000 }).toEqual(["<b>文献综述</b>讨论"]);
   await dialog.locator('button[type="submit"]').click();
   await expect.poll(() => page.locator("#toast.show .toast-text").textContent(), { timeout: 20_000 }).toBe("已保存");
-  const record = JSON.parse(readFileSync(join(home, "示例项目", "毕业论文", ".zarvel", "project.json"), "utf8")) as Project;
+  const record = exampleFolderCopy(app);
   const linked = record.sessions.find((session) => session.id === record.primary);
   expect(linked).toMatchObject({ tool: "Codex", external: THREAD });
 }, 180_000);
@@ -56,7 +54,7 @@ it("creates a task's conversation with its brief from simple mode once the board
   const page = app.page!;
   await page.locator('#sidebar [data-act="pref-back"]').click();
   await page.locator(".project-tabs .simple-toggle").click();
-  const before = JSON.parse(readFileSync(join(home, "示例项目", "毕业论文", ".zarvel", "project.json"), "utf8")) as Project;
+  const before = exampleFolderCopy(app);
   const task = before.tasks.find((entry) => entry.name === "补充实践案例")!;
   await page.locator(`.simple-row[data-tree-id="${task.id}"] [data-simple="link"]`).click();
   const dialog = page.locator(".modalwrap:not([inert]) > form.modal");
@@ -65,7 +63,7 @@ it("creates a task's conversation with its brief from simple mode once the board
   await dialog.locator('select[name="source"]').selectOption("new");
   await dialog.locator('button[type="submit"]:has-text("新建并发送任务简报")').click();
   await expect.poll(() => page.locator("#toast.show .toast-text").textContent(), { timeout: 60_000 }).toMatch(/^简报已写入会话。|^任务简报已发送，会话已关联$/);
-  const record = JSON.parse(readFileSync(join(home, "示例项目", "毕业论文", ".zarvel", "project.json"), "utf8")) as Project;
+  const record = exampleFolderCopy(app);
   const linked = record.tasks.find((entry) => entry.id === task.id)!;
   const primary = linked.sessions.find((entry) => entry.id === linked.primary);
   expect(primary).toMatchObject({ tool: "Codex" });
@@ -86,7 +84,7 @@ it("turns an unconfirmed creation into the check dialog, whose check links it on
   const page = app.page!;
   const codex = new FakeCodexHome(join(home, ".codex"));
   codex.switches({ dropUserMessage: true });
-  const before = JSON.parse(readFileSync(join(home, "示例项目", "毕业论文", ".zarvel", "project.json"), "utf8")) as Project;
+  const before = exampleFolderCopy(app);
   const task = before.tasks.find((entry) => entry.name === "整理访谈提纲")!;
   await page.locator(`.simple-row[data-tree-id="${task.id}"] [data-simple="link"]`).click();
   const dialog = page.locator(".modalwrap:not([inert]) > form.modal");
@@ -98,14 +96,14 @@ it("turns an unconfirmed creation into the check dialog, whose check links it on
 
   // the first message, with its marker, shows up in the thread after all
   codex.switches({});
-  const waiting = (JSON.parse(readFileSync(join(home, "示例项目", "毕业论文", ".zarvel", "project.json"), "utf8")) as Project).tasks.find((entry) => entry.id === task.id)!.pendingConversation!;
+  const waiting = exampleFolderCopy(app).tasks.find((entry) => entry.id === task.id)!.pendingConversation!;
   const state = codex.state();
   const thread = state.threads.find((entry) => entry.id === waiting.external)!;
   thread.turns[0]!.items = [{ type: "userMessage", id: "late-message", content: [{ type: "text", text: `会话标识：${waiting.marker}` }] }];
   codex.seed(state);
   await dialog.locator('button[type="submit"]:has-text("核对首条消息")').click();
   await expect.poll(() => page.locator("#toast.show .toast-text").textContent(), { timeout: 60_000 }).toMatch(/^简报已写入会话。|^已核对任务简报并关联会话$|^任务分配已改变，已保留为其他会话$/);
-  const record = JSON.parse(readFileSync(join(home, "示例项目", "毕业论文", ".zarvel", "project.json"), "utf8")) as Project;
+  const record = exampleFolderCopy(app);
   const checked = record.tasks.find((entry) => entry.id === task.id)!;
   expect(checked.pendingConversation).toBeUndefined();
   expect(checked.sessions.some((entry) => entry.tool === "Codex" && !entry.detached)).toBe(true);

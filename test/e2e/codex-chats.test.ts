@@ -2,13 +2,14 @@
 // through the test home's catalogue: a board made with Codex, a task made with its empty Codex
 // chat, a card from a chat of the folder, a chat opened from today's list and a link re-checked.
 import Database from "better-sqlite3";
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Project } from "../../shared/contract/project";
-import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
+import { FakeCodexHome } from "../support/fakes/fake-codex";
+import { CodexUserHome } from "../support/harness/codex-user-home";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
 const SEEDED = "0195a0f0-0000-7000-8000-0000000000e1";
@@ -16,11 +17,11 @@ const shots = join(tmpdir(), "shots-codex-chats");
 
 let app: StartedApp;
 let page: Page;
+let user: CodexUserHome;
 let home: string;
 let folder: string;
 let codex: FakeCodexHome;
 let pid: string;
-const userHome = process.env.HOME;
 
 type Morvo = { morvo: { call(action: string, args?: unknown): Promise<unknown> } };
 
@@ -30,10 +31,9 @@ const record = (): Project => JSON.parse(readFileSync(join(folder, ".zarvel", "p
 const shot = (name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 
 beforeAll(async () => {
-  home = realpathSync(mkdtempSync(join(tmpdir(), "yanzhou-codex-chats-")));
+  user = new CodexUserHome("yanzhou-codex-chats-");
+  home = user.path;
   mkdirSync(shots, { recursive: true });
-  installFakeCodexLauncher(home);
-  process.env.HOME = home;
   writeFileSync(join(home, "ai-tools-fixture.json"), JSON.stringify([{ id: "codex", name: "Codex" }]));
   folder = join(home, "砚舟项目", "田野调查");
   codex = new FakeCodexHome(join(home, ".codex"));
@@ -53,8 +53,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  process.env.HOME = userHome;
-  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  user?.remove();
 });
 
 describe("a board worked with Codex", () => {

@@ -1,31 +1,30 @@
 // The project header's Codex facts in the real window, with the fake app server as Codex: the
 // example board (no client list) gains the Codex icon once its folder is registered, its facts come
 // from the server, and after disconnecting Codex leaves the header.
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
+import { FakeCodexHome } from "../support/fakes/fake-codex";
+import { CodexUserHome } from "../support/harness/codex-user-home";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
 type Morvo = { morvo: { call(action: string, args?: unknown): Promise<unknown> } };
 
 let app: StartedApp;
+let user: CodexUserHome;
 let home: string;
-const userHome = process.env.HOME;
 
 beforeAll(async () => {
-  home = realpathSync(mkdtempSync(join(tmpdir(), "yanzhou-header-")));
-  installFakeCodexLauncher(home);
-  process.env.HOME = home;
+  user = new CodexUserHome("yanzhou-header-");
+  home = user.path;
   writeFileSync(join(home, "ai-tools-fixture.json"), JSON.stringify([{ id: "codex", name: "Codex" }]));
   app = await startApp({ home });
 }, 60_000);
 
 afterAll(async () => {
   await app?.stop();
-  process.env.HOME = userHome;
-  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  user?.remove();
 });
 
 it("shows the server's facts for a registered example board until Codex is disconnected", async () => {

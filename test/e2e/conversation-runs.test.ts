@@ -1,28 +1,27 @@
 // The conversation workflow's main road through the real window's bridge in a test home, with the
 // fake app server as Codex: a task's conversation created with its brief and bound, and another
 // task linked to a chat the folder already has.
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Project } from "../../shared/contract/project";
-import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
+import { FakeCodexHome } from "../support/fakes/fake-codex";
+import { CodexUserHome } from "../support/harness/codex-user-home";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
 const SEEDED = "0195a0f0-0000-7000-8000-0000000000f1";
 
 let app: StartedApp;
+let user: CodexUserHome;
 let home: string;
 let folder: string;
 let codex: FakeCodexHome;
-const userHome = process.env.HOME;
 
 type Morvo = { morvo: { call(action: string, args?: unknown): Promise<unknown> } };
 
 beforeAll(async () => {
-  home = realpathSync(mkdtempSync(join(tmpdir(), "yanzhou-conversation-runs-")));
-  installFakeCodexLauncher(home);
-  process.env.HOME = home;
+  user = new CodexUserHome("yanzhou-conversation-runs-");
+  home = user.path;
   writeFileSync(join(home, "ai-tools-fixture.json"), JSON.stringify([{ id: "codex", name: "Codex" }]));
   folder = join(home, "砚舟项目", "田野调查");
   codex = new FakeCodexHome(join(home, ".codex"));
@@ -32,8 +31,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  process.env.HOME = userHome;
-  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  user?.remove();
 });
 
 it("creates a task's Codex conversation with its brief and binds it, then links another task to a listed chat", async () => {

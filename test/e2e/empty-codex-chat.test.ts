@@ -1,32 +1,30 @@
 // A task made with "独立 AI" on a board that has no task clients, in the real window with the fake
 // app server as Codex: "同时建立 Codex 空会话" gives it an empty Codex chat, and the board's folder,
 // unknown to Codex before, is registered on the way.
-import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Project } from "../../shared/contract/project";
-import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
+import { FakeCodexHome } from "../support/fakes/fake-codex";
+import { CodexUserHome } from "../support/harness/codex-user-home";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
 type Morvo = { morvo: { call(action: string, args?: unknown): Promise<unknown> } };
 
 let app: StartedApp;
+let user: CodexUserHome;
 let home: string;
-const userHome = process.env.HOME;
 
 beforeAll(async () => {
-  home = realpathSync(mkdtempSync(join(tmpdir(), "yanzhou-empty-chat-")));
-  installFakeCodexLauncher(home);
-  process.env.HOME = home;
+  user = new CodexUserHome("yanzhou-empty-chat-");
+  home = user.path;
   writeFileSync(join(home, "ai-tools-fixture.json"), JSON.stringify([{ id: "codex", name: "Codex" }]));
   app = await startApp({ home });
 }, 90_000);
 
 afterAll(async () => {
   await app?.stop();
-  process.env.HOME = userHome;
-  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  user?.remove();
 });
 
 it("gives the new task an empty Codex chat and registers the board's folder with Codex", async () => {

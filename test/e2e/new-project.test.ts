@@ -1,13 +1,14 @@
 // New boards through the real window: plainly under the default folder, handed to a fixture
 // client and to Codex (the fake app server), and from a WorkBuddy group or a folder picked for it;
 // then a link re-checked and a project conversation made on the board's settings.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Project } from "../../shared/contract/project";
-import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
+import { FakeCodexHome } from "../support/fakes/fake-codex";
+import { CodexUserHome } from "../support/harness/codex-user-home";
 import { writeWorkBuddy } from "../support/fixtures/client-sources";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
@@ -16,11 +17,11 @@ const patient = { timeout: 30_000 };
 
 let app: StartedApp;
 let page: Page;
+let user: CodexUserHome;
 let home: string;
 let codex: FakeCodexHome;
 let grouped: string;
 let picked: string;
-const userHome = process.env.HOME;
 
 type Morvo = { morvo: { call(action: string, args?: unknown): Promise<unknown> } };
 
@@ -34,10 +35,9 @@ const openRequests = () =>
     : [];
 
 beforeAll(async () => {
-  home = realpathSync(mkdtempSync(join(tmpdir(), "yanzhou-new-project-")));
+  user = new CodexUserHome("yanzhou-new-project-");
+  home = user.path;
   mkdirSync(shots, { recursive: true });
-  installFakeCodexLauncher(home);
-  process.env.HOME = home;
   writeFileSync(join(home, "ai-tools-fixture.json"), JSON.stringify([{ id: "codex", name: "Codex" }, { id: "trae", name: "TRAE" }, { id: "workbuddy", name: "WorkBuddy" }]));
   codex = new FakeCodexHome(join(home, ".codex"));
   mkdirSync(join(codex.path, "sessions"), { recursive: true });
@@ -61,8 +61,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  process.env.HOME = userHome;
-  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  user?.remove();
 });
 
 async function newProject(name: string, tools: string[]): Promise<void> {

@@ -6,7 +6,7 @@ import { basename, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOnExampleBoard } from "../support/harness/example-board-app";
-import { startApp, type StartedApp } from "../support/harness/start-app";
+import type { StartedApp } from "../support/harness/start-app";
 
 const shots = join(tmpdir(), "shots-pkgui");
 const sheet = (page: Page) => page.locator(".modalwrap:not([inert]) > form.modal");
@@ -54,10 +54,9 @@ describe("packages in the real window", () => {
   }, 90_000);
 
   it("imports the package in a second home through the chooser and opens the new board", async () => {
-    const second = await startApp();
+    const second = await startOnExampleBoard();
     try {
       const page = second.page!;
-      await page.locator(".compact-lane").first().waitFor({ timeout: 15_000 });
       await page.click('#sidebar [data-act="import"]');
       await page.screenshot({ path: join(shots, "import-chooser.png") });
       await sheet(page).locator('[data-act="import-package"]').click();
@@ -88,10 +87,9 @@ describe("packages in the real window", () => {
   }, 90_000);
 
   it("imports the package dropped on the sheet's zone in a third home", async () => {
-    const third = await startApp();
+    const third = await startOnExampleBoard();
     try {
       const page = third.page!;
-      await page.locator(".compact-lane").first().waitFor({ timeout: 15_000 });
       await openImportSheet(page);
       // a file input's files carry their disk paths, as files dragged from a folder do
       await page.evaluate(() => {

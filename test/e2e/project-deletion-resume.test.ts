@@ -1,13 +1,14 @@
 // A deletion started from the board's settings that fails after its first permanent request waits
 // under "待完成的删除"; after a restart over the same test home "继续删除" completes it.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { board, item } from "../support/fixtures/boards";
 import { writeThreadIndex } from "../support/fixtures/codex-desktop-state";
-import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
+import { FakeCodexHome } from "../support/fakes/fake-codex";
+import { CodexUserHome } from "../support/harness/codex-user-home";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
 const FIRST = "0195a0f0-0000-7000-8000-0000000000e1";
@@ -17,16 +18,15 @@ const NAME = "社区访谈";
 const shots = join(tmpdir(), "yanzhou-deletion-shots");
 
 let app: StartedApp | undefined;
+let user: CodexUserHome;
 let home: string;
 let codex: FakeCodexHome;
 let folder: string;
-const userHome = process.env.HOME;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  home = mkdtempSync(join(tmpdir(), "yanzhou-delete-resume-"));
-  installFakeCodexLauncher(home);
-  process.env.HOME = home;
+  user = new CodexUserHome("yanzhou-delete-resume-");
+  home = user.path;
   folder = join(home, "砚舟项目", NAME);
   mkdirSync(join(folder, ".zarvel"), { recursive: true });
   writeFileSync(join(folder, "提纲.md"), "问题");
@@ -46,8 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  process.env.HOME = userHome;
-  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  user?.remove();
 });
 
 async function confirmDeletion(page: Page): Promise<void> {

@@ -1,27 +1,27 @@
 // The real core on the Chromium host with the fake app server as Codex: an archived board whose
 // folder holds a Codex project and a thread is deleted from its row in the archives.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { board, item } from "../support/fixtures/boards";
 import { writeThreadIndex } from "../support/fixtures/codex-desktop-state";
-import { FakeCodexHome, installFakeCodexLauncher } from "../support/fakes/fake-codex";
+import { FakeCodexHome } from "../support/fakes/fake-codex";
+import { CodexUserHome } from "../support/harness/codex-user-home";
 import { startApp, type StartedApp } from "../support/harness/start-app";
 
 const THREAD = "0195a0f0-0000-7000-8000-0000000000d1";
 const PROJECT = "0195a0f0-0000-7000-8000-00000000d001";
 
 let app: StartedApp;
+let user: CodexUserHome;
 let home: string;
 let codex: FakeCodexHome;
 let folder: string;
-const userHome = process.env.HOME;
 
 beforeAll(async () => {
-  home = mkdtempSync(join(tmpdir(), "yanzhou-delete-"));
-  installFakeCodexLauncher(home);
-  process.env.HOME = home;
+  user = new CodexUserHome("yanzhou-delete-");
+  home = user.path;
   // inside a test home only its own projects folder may be deleted as a whole
   folder = join(home, "砚舟项目", "田野调查");
   mkdirSync(join(folder, ".zarvel"), { recursive: true });
@@ -43,8 +43,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  process.env.HOME = userHome;
-  rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  user?.remove();
 });
 
 it("deletes the board, its folder and its Codex project and thread from the archived row", async () => {

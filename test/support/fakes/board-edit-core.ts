@@ -4,6 +4,7 @@
 import type { ListedProject } from "../../../shared/contract/listed-project";
 import type { Task } from "../../../shared/contract/project";
 import { item } from "../fixtures/boards";
+import { WriteGate } from "./write-gate";
 
 type Edit = { pid: string; rev: number; op: string; args: Record<string, unknown> };
 
@@ -32,7 +33,7 @@ function changed(task: Task, op: string, args: Record<string, unknown>): Task {
 
 export function boardEditCore(start: readonly ListedProject[]): BoardEditCore {
   const boards = new Map(start.map((board) => [board.id, structuredClone(board)]));
-  let gate: Promise<void> = Promise.resolve();
+  const gate = new WriteGate();
   let made = 0;
 
   const apply = (edit: Edit): unknown => {
@@ -57,7 +58,7 @@ export function boardEditCore(start: readonly ListedProject[]): BoardEditCore {
   };
 
   const write = async (args: Record<string, unknown>) => {
-    await gate;
+    await gate.passed();
     return apply(args as unknown as Edit);
   };
 
@@ -67,14 +68,7 @@ export function boardEditCore(start: readonly ListedProject[]): BoardEditCore {
       const board = boards.get(pid)!;
       boards.set(pid, { ...change(board), revision: board.revision + 1 });
     },
-    hold() {
-      let release!: () => void;
-      gate = new Promise((resolve) => (release = resolve));
-      return () => {
-        gate = Promise.resolve();
-        release();
-      };
-    },
+    hold: () => gate.hold(),
     replies: { load: () => [...boards.values()], mutate: write, saveOutline: write },
   };
 }

@@ -183,7 +183,8 @@ const methods: Record<string, (params: Params, state: FakeState) => unknown> = {
   "project/delete": (params, state) => {
     const remove = () => {
       state.projects = state.projects.filter((p) => p.id !== params.projectId);
-      detachIndexProject(indexFolder().folder, String(params.projectId), indexFolder().n);
+      const { folder, n } = indexFolder();
+      detachIndexProject(folder, String(params.projectId), n);
       save(state);
     };
     failDeletion(params.projectId, remove);

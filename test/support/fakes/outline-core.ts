@@ -5,6 +5,7 @@
 import type { ListedProject } from "../../../shared/contract/listed-project";
 import type { Task } from "../../../shared/contract/project";
 import { blocks } from "../../../shared/result-content";
+import { WriteGate } from "./write-gate";
 
 type Patch = { from: unknown; to: unknown };
 type SaveArgs = { pid: string; rev: number; op: string; args: { tid?: string; parent?: string; name?: string; changes?: Record<string, Patch> } };
@@ -28,7 +29,7 @@ function saved(task: Task, field: string): unknown {
 export function outlineCore(start: ListedProject): OutlineCore {
   let board = start;
   let refusals: string[] = [];
-  let gate: Promise<void> = Promise.resolve();
+  const gate = new WriteGate();
 
   const apply = (request: SaveArgs): Record<string, unknown> => {
     if (request.rev !== board.revision) throw new Error("项目已更新，请刷新后重试。");
@@ -62,18 +63,11 @@ export function outlineCore(start: ListedProject): OutlineCore {
     refuse(message, count = 1) {
       refusals = [...refusals, ...Array<string>(count).fill(message)];
     },
-    hold() {
-      let release = (): void => {};
-      gate = new Promise((resolve) => (release = resolve));
-      return () => {
-        gate = Promise.resolve();
-        release();
-      };
-    },
+    hold: () => gate.hold(),
     replies: {
       load: () => [board],
       saveOutline: async (args) => {
-        await gate;
+        await gate.passed();
         const refusal = refusals.shift();
         if (refusal !== undefined) throw new Error(refusal);
         return apply(args as unknown as SaveArgs);
