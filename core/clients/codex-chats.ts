@@ -9,8 +9,9 @@ import { effective, needsIndependentSession, task as findTask } from "../library
 import type { Store } from "../library/store/store";
 import type { ShellService } from "../platform/platform";
 import type { Codex } from "./codex/codex";
+import { isThreadId } from "./codex/codex-threads";
 import type { CodexOpening } from "./codex-opening";
-import { isThreadId, type CodexStatus } from "./codex-status";
+import type { CodexStatus } from "./codex-status";
 import type { Consent } from "./consent/client-consent";
 import type { PlanRequest } from "./conversations/project-plans";
 

@@ -6,6 +6,7 @@ import type { Project } from "../../shared/contract/project";
 import { project } from "../library/board-folder";
 import type { Store } from "../library/store/store";
 import type { Codex, CodexProjectStatus } from "./codex/codex";
+import { isThreadId } from "./codex/codex-threads";
 import type { Consent } from "./consent/client-consent";
 
 export const STATUS_MESSAGES = {
@@ -17,12 +18,6 @@ export const STATUS_MESSAGES = {
 
 /** "已识别原 Codex 项目……" with the folder Codex should use. */
 export const folderChangedMessage = (root: string) => `已识别原 Codex 项目。请在 Codex 的项目设置中将源文件夹选为「${root}」。`;
-
-const THREAD_ID = /^[0-9a-fA-F-]{36}$/;
-
-export function isThreadId(value: unknown): value is string {
-  return typeof value === "string" && THREAD_ID.test(value);
-}
 
 export interface CodexStatusDeps {
   readonly store: Pick<Store, "sql" | "codexBinding" | "bindCodex" | "previousRoots" | "row" | "enabledToolIds">;

@@ -4,7 +4,8 @@ import type { Project } from "../../../shared/contract/project";
 import type { ShellService } from "../../platform/platform";
 import type { Store } from "../../library/store/store";
 import type { Codex } from "../codex/codex";
-import { isThreadId, STATUS_MESSAGES, type CodexStatus } from "../codex-status";
+import { isThreadId } from "../codex/codex-threads";
+import { STATUS_MESSAGES, type CodexStatus } from "../codex-status";
 import type { ConversationClient } from "./conversation-client";
 
 export const CODEX_CONVERSATION_MESSAGES = {
