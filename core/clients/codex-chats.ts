@@ -11,7 +11,7 @@ import type { ShellService } from "../platform/platform";
 import type { Codex } from "./codex/codex";
 import { isThreadId } from "./codex/codex-threads";
 import type { CodexOpening } from "./codex-opening";
-import type { CodexStatus } from "./codex-status";
+import { rememberCodexChat, type CodexStatus } from "./codex-status";
 import type { Consent } from "./consent/client-consent";
 import type { PlanRequest } from "./conversations/project-plans";
 
@@ -96,11 +96,6 @@ export function createCodexChats(deps: CodexChatDeps) {
   /** Board id + "-" + task id, or + "-p" for the board; each creation removes its own key. */
   const creating = new Set<string>();
 
-  const rememberChat = (thread: { id: string; title: string }, root: string) => {
-    store.sql("INSERT INTO codex_chats (id, root, title) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET root = excluded.root, title = excluded.title")
-      .run(thread.id, root, thread.title);
-  };
-
   /** The folder must be registered and shown in the desktop's sidebar before a chat is made in it. */
   const ensureListed = async (p: Project, root: string) => {
     const found = await status.checkCodexFolder(p, root);
@@ -127,7 +122,7 @@ export function createCodexChats(deps: CodexChatDeps) {
     try {
       await ensureListed(p, root);
       const title = item ? item.name : p.name;
-      const created = await codex.create(root, p, title, (thread) => rememberChat(thread, root), undefined, store.codexBinding(p.id));
+      const created = await codex.create(root, p, title, (thread) => rememberCodexChat(store, thread, root), undefined, store.codexBinding(p.id));
       await status.activeCodexChat(p.id, created.id);
       if (project(store, p.id).p.revision !== request.rev) throw new Error(CHAT_ACTION_MESSAGES.linkLater);
       store.mutate(p.id, request.rev, "link", {
