@@ -17,7 +17,7 @@ import { checkBindingRole, PLANS_MESSAGES, type PlanRequest } from "./conversati
 
 export const CHAT_ACTION_MESSAGES = {
   stale: "项目已更新，请重试。",
-  independentFirst: "请先将子任务的执行方式切换为独立 AI。",
+  independentFirst: PLANS_MESSAGES.independentFirst,
   creating: "正在建立会话。",
   handoffNote: PLANS_MESSAGES.handoffNote,
   badRole: PLANS_MESSAGES.badRole,
