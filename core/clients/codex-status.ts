@@ -17,7 +17,7 @@ export const STATUS_MESSAGES = {
 } as const;
 
 /** "已识别原 Codex 项目……" with the folder Codex should use. */
-export const folderChangedMessage = (root: string) => `已识别原 Codex 项目。请在 Codex 的项目设置中将源文件夹选为「${root}」。`;
+const folderChangedMessage = (root: string) => `已识别原 Codex 项目。请在 Codex 的项目设置中将源文件夹选为「${root}」。`;
 
 /** Keeps a chat made in the folder among the ones the board's chat list asks Codex about. */
 export function rememberCodexChat(store: Pick<Store, "sql">, thread: { id: string; title: string }, root: string): void {

@@ -89,12 +89,12 @@ export function planFor(p: Project, providerId: string): ProjectPlan | undefined
 }
 
 /** Who works the task and in which conversation, as one comparable text. */
-export function taskAssignment(p: Project, item: Task): string {
+function taskAssignment(p: Project, item: Task): string {
   const session = effective(p, item);
   return JSON.stringify([item.mode ?? null, item.primary ?? null, session?.tool ?? null, session?.external ?? null]);
 }
 
-export const newMarker = () => `YZ-${randomUUID().toLowerCase()}`;
+const newMarker = () => `YZ-${randomUUID().toLowerCase()}`;
 
 const hasPendingHandoff = (item: Task) => item.handoffs.some((handoff) => handoff.status === "待确认");
 
