@@ -11,7 +11,7 @@ import type { Consent } from "./consent/client-consent";
 import { registeredAgentProject } from "./openers/trae-project";
 import type { SourceProjectRecord } from "./sources/source-record";
 
-export const CONNECTION_MESSAGES = {
+const CONNECTION_MESSAGES = {
   unknownClient: "无法识别这个项目客户端。",
   unreachable: "无法连接本机 Codex，请启动客户端后重新检测。",
   notRegistered: "项目目录尚未登记，请重新检测以恢复关联。",

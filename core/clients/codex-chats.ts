@@ -9,25 +9,24 @@ import { effective, needsIndependentSession, task as findTask } from "../library
 import type { Store } from "../library/store/store";
 import type { ShellService } from "../platform/platform";
 import type { Codex } from "./codex/codex";
+import { isThreadId } from "./codex/codex-threads";
 import type { CodexOpening } from "./codex-opening";
-import { isThreadId, type CodexStatus } from "./codex-status";
+import { rememberCodexChat, type CodexStatus } from "./codex-status";
 import type { Consent } from "./consent/client-consent";
-import type { PlanRequest } from "./conversations/project-plans";
+import { checkBindingRole, PLANS_MESSAGES, type PlanRequest } from "./conversations/project-plans";
 
 export const CHAT_ACTION_MESSAGES = {
   stale: "项目已更新，请重试。",
-  independentFirst: "请先将子任务的执行方式切换为独立 AI。",
+  independentFirst: PLANS_MESSAGES.independentFirst,
   creating: "正在建立会话。",
-  handoffNote: "请填写交接说明，并先处理现有交接。",
-  badRole: "任务会话关联方式无效。",
+  handoffNote: PLANS_MESSAGES.handoffNote,
+  badRole: PLANS_MESSAGES.badRole,
   confirmFolder: "请在 Codex 确认打开此目录，再回到砚舟重试建立会话。任务已保存。",
   linkLater: "聊天已创建。项目记录发生了变化，请从「选择此目录下的 Codex 聊天」关联它。",
   noSession: "尚未关联会话。",
   webOnly: "此关联支持打开已登记的网页链接；可在对应工具内查阅历史。",
   invalidId: "会话标识无效。",
 } as const;
-
-const ROLES: ReadonlySet<unknown> = new Set(["main", "zarvel", "handoff"]);
 
 export interface CodexChatDeps {
   readonly store: Pick<Store, "row" | "mutate" | "sql" | "codexBinding">;
@@ -95,11 +94,6 @@ export function createCodexChats(deps: CodexChatDeps) {
   /** Board id + "-" + task id, or + "-p" for the board; each creation removes its own key. */
   const creating = new Set<string>();
 
-  const rememberChat = (thread: { id: string; title: string }, root: string) => {
-    store.sql("INSERT INTO codex_chats (id, root, title) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET root = excluded.root, title = excluded.title")
-      .run(thread.id, root, thread.title);
-  };
-
   /** The folder must be registered and shown in the desktop's sidebar before a chat is made in it. */
   const ensureListed = async (p: Project, root: string) => {
     const found = await status.checkCodexFolder(p, root);
@@ -116,17 +110,14 @@ export function createCodexChats(deps: CodexChatDeps) {
     if (needsIndependentSession(p, item)) throw new Error(CHAT_ACTION_MESSAGES.independentFirst);
     await consent.requireCodex();
     if (creating.has(key)) throw new Error(CHAT_ACTION_MESSAGES.creating);
-    if (!ROLES.has(request.role)) throw new Error(CHAT_ACTION_MESSAGES.badRole);
     const note = typeof request.note === "string" ? request.note : "";
     const scope = typeof request.scope === "string" ? request.scope : "";
-    if (request.role === "handoff" && (note.trim() === "" || item?.handoffs.some((handoff) => handoff.status === "待确认"))) {
-      throw new Error(CHAT_ACTION_MESSAGES.handoffNote);
-    }
+    checkBindingRole(request.role, note, item);
     creating.add(key);
     try {
       await ensureListed(p, root);
       const title = item ? item.name : p.name;
-      const created = await codex.create(root, p, title, (thread) => rememberChat(thread, root), undefined, store.codexBinding(p.id));
+      const created = await codex.create(root, p, title, (thread) => rememberCodexChat(store, thread, root), undefined, store.codexBinding(p.id));
       await status.activeCodexChat(p.id, created.id);
       if (project(store, p.id).p.revision !== request.rev) throw new Error(CHAT_ACTION_MESSAGES.linkLater);
       store.mutate(p.id, request.rev, "link", {

@@ -19,7 +19,6 @@ export const OPENING_MESSAGES = {
 
 export const DESKTOP_OPEN_REQUESTS = "desktop-open-requests.jsonl";
 
-
 export interface CodexOpeningDeps {
   readonly store: Pick<Store, "sql" | "row" | "codexBinding" | "bindCodex">;
   readonly consent: Pick<Consent, "requireCodex" | "requireToolConsent">;
@@ -118,5 +117,5 @@ export function createCodexOpening(deps: CodexOpeningDeps) {
     });
   };
 
-  return { openingProjects, openProjectDirectory, openCodexProject, projects };
+  return { openProjectDirectory, openCodexProject, projects };
 }

@@ -6,6 +6,7 @@ import type { Project } from "../../shared/contract/project";
 import { project } from "../library/board-folder";
 import type { Store } from "../library/store/store";
 import type { Codex, CodexProjectStatus } from "./codex/codex";
+import { isThreadId } from "./codex/codex-threads";
 import type { Consent } from "./consent/client-consent";
 
 export const STATUS_MESSAGES = {
@@ -16,12 +17,12 @@ export const STATUS_MESSAGES = {
 } as const;
 
 /** "已识别原 Codex 项目……" with the folder Codex should use. */
-export const folderChangedMessage = (root: string) => `已识别原 Codex 项目。请在 Codex 的项目设置中将源文件夹选为「${root}」。`;
+const folderChangedMessage = (root: string) => `已识别原 Codex 项目。请在 Codex 的项目设置中将源文件夹选为「${root}」。`;
 
-const THREAD_ID = /^[0-9a-fA-F-]{36}$/;
-
-export function isThreadId(value: unknown): value is string {
-  return typeof value === "string" && THREAD_ID.test(value);
+/** Keeps a chat made in the folder among the ones the board's chat list asks Codex about. */
+export function rememberCodexChat(store: Pick<Store, "sql">, thread: { id: string; title: string }, root: string): void {
+  store.sql("INSERT INTO codex_chats (id, root, title) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET root = excluded.root, title = excluded.title")
+    .run(thread.id, root, thread.title);
 }
 
 export interface CodexStatusDeps {

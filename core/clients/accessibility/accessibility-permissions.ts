@@ -29,7 +29,7 @@ export function createAccessibilityPermissions(options: AccessibilityOptions): A
   return permissionsOver(host);
 }
 
-export function permissionsOver(host: PermissionHost): AccessibilityPermissions {
+function permissionsOver(host: PermissionHost): AccessibilityPermissions {
   let running: Promise<AccessibilityStatus> | null = null;
 
   // asked of the system each time: a grant can be given or withdrawn at any moment

@@ -5,8 +5,9 @@ import { isAbsolute, sep } from "node:path";
 import type { ToolOpenResult } from "../../../shared/contract/actions";
 import type { AccessibilityService, AppService } from "../../platform/platform";
 import type { ToolRunner } from "../../platform/tool-runner";
+import { BUNDLE_GONE } from "../openers/client-launch";
 import type { Companions } from "../openers/companion-programs";
-import { chooseProjectFolder } from "../openers/project-folder-picker";
+import { chooseProjectFolder, PICKER_MESSAGES } from "../openers/project-folder-picker";
 import { openProject as openQianwen } from "../openers/qianwen-project";
 import { openAgentProject } from "../openers/trae-project";
 import { openProject as openWorkBuddy } from "../openers/workbuddy-project";
@@ -23,9 +24,9 @@ export type CatalogueCopy = Omit<CatalogueEntry, "bundle" | "command" | "bundleI
 
 export const CATALOGUE_MESSAGES = {
   notDetected: "没有检测到此工具，请在设置中重新检测。",
-  moved: "应用已移动或卸载，请在设置中重新检测。",
+  moved: BUNDLE_GONE,
   noFolderEntry: "此工具不支持通过此入口打开项目目录。",
-  folderUnavailable: "项目文件夹不可用，请先核对位置。",
+  folderUnavailable: PICKER_MESSAGES.folderGone,
   outsideTestHome: "测试项目目录超出测试范围。",
   needsAccess: "请在「系统设置 → 隐私与安全性 → 辅助功能」允许砚舟，再点「重试」。",
   launchFailed: "未能打开客户端，请在设置中重新检测。",

@@ -19,7 +19,7 @@ export interface BundleInfo {
 }
 
 /** The bundle's Info.plist, or null when it cannot be read or is no dictionary. */
-export async function readBundle(tools: ToolRunner, bundle: string): Promise<BundleInfo | null> {
+async function readBundle(tools: ToolRunner, bundle: string): Promise<BundleInfo | null> {
   const plist = join(bundle, "Contents", "Info.plist");
   const result = await tools.tool("plutil", ["-convert", "json", "-o", "-", "--", plist], {
     timeoutMs: PLUTIL_TIMEOUT_MS,
@@ -51,7 +51,7 @@ export interface RecognizedBundle {
 }
 
 /** The client the bundle's information names, or null when it is no client. */
-export function recognize(info: BundleInfo | null): RecognizedBundle | null {
+function recognize(info: BundleInfo | null): RecognizedBundle | null {
   if (info === null || info.packageType !== "APPL" || info.identifier === undefined) return null;
   const lower = info.identifier.toLowerCase();
   const listed = identifiers.get(lower);

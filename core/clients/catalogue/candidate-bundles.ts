@@ -28,7 +28,7 @@ async function applicationsIn(root: string): Promise<string[]> {
 }
 
 /** One query for every identifier of the client table and every legacy bundle name. */
-export function spotlightQuery(): string {
+function spotlightQuery(): string {
   const conditions = [
     ...[...identifiers.keys()].map((identifier) => `kMDItemCFBundleIdentifier == "${identifier}"cd`),
     ...legacyNames.map((name) => `kMDItemFSName == "${name}.app"cd`),
@@ -36,7 +36,7 @@ export function spotlightQuery(): string {
   return `(${conditions.join(" || ")})`;
 }
 
-export function keptIndexedPath(path: string): boolean {
+function keptIndexedPath(path: string): boolean {
   return path.endsWith(".app") && !SKIPPED_PARTS.some((part) => path.includes(part));
 }
 

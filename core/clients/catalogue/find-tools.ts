@@ -63,7 +63,7 @@ async function realOrNull(path: string): Promise<string | null> {
 }
 
 /** The first launcher of the adapter inside the bundle that is a regular file the user may run. */
-export async function installedCommand(bundle: string, adapter: ProjectAdapter): Promise<string | undefined> {
+async function installedCommand(bundle: string, adapter: ProjectAdapter): Promise<string | undefined> {
   for (const relative of adapter.launchers) {
     const path = join(bundle, relative);
     try {

@@ -26,9 +26,8 @@ import {
 import type { ChatMessage } from "../chat-message";
 import { planDeletion, quietRemovalTarget, type CodexPlan, type QuietRemovalTarget } from "../../deletion/codex-plan";
 import { deleteData, type DeletionOptions } from "../../deletion/codex-execution";
-import type { DeletionOutcome } from "../../deletion/deferred-sidebar";
+import type { DeletionOutcome, PreferenceScope } from "../../deletion/deferred-sidebar";
 import { machineContext, type DeletionContext } from "../../deletion/deletion-client";
-import type { PreferenceScope } from "../../deletion/deferred-sidebar";
 import { tryCleanRemovedSidebar } from "../../deletion/removed-sidebar";
 
 export interface CodexOptions extends ConnectionOptions {

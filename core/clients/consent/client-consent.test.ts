@@ -8,7 +8,7 @@ import { LibraryHome } from "../../../test/support/harness/library-home";
 import type { Store } from "../../library/store/store";
 import { AiTools, CATALOGUE_MESSAGES, type CatalogueEntry } from "../catalogue/ai-tools";
 import { clientActions } from "../client-actions";
-import { CONSENT_MESSAGES, createConsent, type Consent, type ConsentDeps } from "./client-consent";
+import { canReadSource, CONSENT_MESSAGES, createConsent, type Consent, type ConsentDeps } from "./client-consent";
 
 let home: LibraryHome;
 let store: Store;
@@ -240,7 +240,7 @@ describe("the checks of client features", () => {
     ["chatgpt", "project", false],
     ["qwenwork", "unsupported", false],
   ] as const)("a %s entry in mode %s can import: %s", (id, mode, expected) => {
-    expect(consent().consent.canReadSource({ id, mode })).toBe(expected);
+    expect(canReadSource({ id, mode })).toBe(expected);
   });
 });
 

@@ -129,10 +129,8 @@ export function createConsent(deps: ConsentDeps) {
     requireToolConsent,
     connectedSource,
     requireCodex,
-    canReadSource,
     toolSettings,
     setAiTool,
-    clientForLaunch,
     launchAiClient,
     savedProjectTool,
   };

@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { isRecord, own, ownText } from "../../../shared/checks";
 import { readDatabase } from "../sources/read-only-database";
 import { isAbsent } from "../sources/source-record";
+import { qianwenAgentFolder } from "../sources/trae-qianwen-sources";
 
 export const CHAT_LIST_MESSAGES = {
   qianwenProject: "千问项目编号无法核对。",
@@ -31,7 +32,7 @@ export function isPlainId(value: unknown): value is string {
 }
 
 export function qianwenSessionsFolder(home: string, profile: string, project: string): string {
-  return join(home, "Library", "Application Support", "Qianwen", "qwen-agent", profile, "projects", project, "sessions");
+  return join(qianwenAgentFolder(home), profile, "projects", project, "sessions");
 }
 
 /** Qianwen's conversations of the project named by `scope.id` ("<profile>:<project>") in this folder. */

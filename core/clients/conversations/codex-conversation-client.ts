@@ -4,7 +4,8 @@ import type { Project } from "../../../shared/contract/project";
 import type { ShellService } from "../../platform/platform";
 import type { Store } from "../../library/store/store";
 import type { Codex } from "../codex/codex";
-import { isThreadId, STATUS_MESSAGES, type CodexStatus } from "../codex-status";
+import { isThreadId } from "../codex/codex-threads";
+import { rememberCodexChat, STATUS_MESSAGES, type CodexStatus } from "../codex-status";
 import type { ConversationClient } from "./conversation-client";
 
 export const CODEX_CONVERSATION_MESSAGES = {
@@ -49,7 +50,7 @@ export function codexConversationClient(deps: CodexConversationDeps, p: Project,
         title,
         (thread) => {
           // the thread exists from here on, whatever becomes of its first turn
-          store.sql("INSERT INTO codex_chats (id, root, title) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET root = excluded.root, title = excluded.title").run(thread.id, root, thread.title);
+          rememberCodexChat(store, thread, root);
           remember(thread.id);
         },
         message,

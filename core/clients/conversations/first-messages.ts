@@ -6,7 +6,7 @@ import type { ConversationBinding, Project, Task } from "../../../shared/contrac
 import { projectOutline, taskBrief } from "../../../shared/task-context";
 import { effective } from "../../library/record/model";
 
-export const MARKER_LINE = "会话标识：";
+const MARKER_LINE = "会话标识：";
 
 export const taskConversationTitle = (item: Pick<Task, "name">) => `${item.name} · 任务会话`;
 export const boardConversationTitle = (board: Pick<Project, "name">) => `${board.name} · 项目会话`;

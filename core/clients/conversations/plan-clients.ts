@@ -117,10 +117,10 @@ export function desktopPlanClient(inputs: DesktopPlanInputs): ConversationClient
     return nativePlan(companions, { provider: tool.id, bundle, root, project: scope.name, projectId: scope.id, action, ...fields });
   };
 
-  const rows = async (): Promise<ChatRow[]> => {
-    if (tool.id === "trae") return traeRows(await driven("list"));
-    return tool.id === "qianwen" ? readQwen(home, scope, root) : readBuddy(home, scope);
-  };
+  // Qianwen and WorkBuddy keep their conversation lists in files of their own
+  const localRows = (): ChatRow[] => (tool.id === "qianwen" ? readQwen(home, scope, root) : readBuddy(home, scope));
+
+  const rows = async (): Promise<ChatRow[]> => (tool.id === "trae" ? traeRows(await driven("list")) : localRows());
 
   const list = async (): Promise<ChatRow[]> => {
     consent();
@@ -128,7 +128,7 @@ export function desktopPlanClient(inputs: DesktopPlanInputs): ConversationClient
   };
 
   const listed = (id: string): ChatRow => {
-    const row = (tool.id === "qianwen" ? readQwen(home, scope, root) : readBuddy(home, scope)).find((candidate) => candidate.id === id);
+    const row = localRows().find((candidate) => candidate.id === id);
     return row ?? refuse(PLAN_MESSAGES.movedAway);
   };
 

@@ -38,7 +38,7 @@ export const notConfirmed = (kind: string) => `尚未核实首条消息。请核
 
 const RETIRED = "doubao";
 const RECOVERY_PAUSE_MS = 550;
-const ROLES = new Set(["main", "zarvel", "handoff"]);
+const ROLES: ReadonlySet<unknown> = new Set(["main", "zarvel", "handoff"]);
 
 export interface PlanRequest {
   pid: string;
@@ -89,14 +89,20 @@ export function planFor(p: Project, providerId: string): ProjectPlan | undefined
 }
 
 /** Who works the task and in which conversation, as one comparable text. */
-export function taskAssignment(p: Project, item: Task): string {
+function taskAssignment(p: Project, item: Task): string {
   const session = effective(p, item);
   return JSON.stringify([item.mode ?? null, item.primary ?? null, session?.tool ?? null, session?.external ?? null]);
 }
 
-export const newMarker = () => `YZ-${randomUUID().toLowerCase()}`;
+const newMarker = () => `YZ-${randomUUID().toLowerCase()}`;
 
 const hasPendingHandoff = (item: Task) => item.handoffs.some((handoff) => handoff.status === "待确认");
+
+/** Refuses a role a conversation cannot be linked in, and a hand-off without a note or while another waits. */
+export function checkBindingRole(role: unknown, note: string, item: Task | null | undefined): void {
+  if (!ROLES.has(role)) throw new Error(PLANS_MESSAGES.badRole);
+  if (role === "handoff" && (note.trim() === "" || (item != null && hasPendingHandoff(item)))) throw new Error(PLANS_MESSAGES.handoffNote);
+}
 
 function sessionProvider(session: { providerId?: string; tool: string }): string | undefined {
   return session.providerId ?? (session.tool === "Codex" ? "codex" : undefined);
@@ -148,10 +154,7 @@ export class ProjectPlans {
     if (item && existing && existing.providerId !== providerId && action !== "list" && action !== "open") throw new Error(PLANS_MESSAGES.otherPending);
     const role = request.role ?? "main";
     const note = request.note ?? "";
-    if (item && (action === "link" || action === "create")) {
-      if (!ROLES.has(role)) throw new Error(PLANS_MESSAGES.badRole);
-      if (role === "handoff" && (note.trim() === "" || hasPendingHandoff(item))) throw new Error(PLANS_MESSAGES.handoffNote);
-    }
+    if (item && (action === "link" || action === "create")) checkBindingRole(role, note, item);
     if (action === "clearPending") {
       if (existing?.status !== "pending") throw new Error(PLANS_MESSAGES.alreadyChecked);
       persist.write({ remove: true });

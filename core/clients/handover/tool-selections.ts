@@ -3,11 +3,11 @@
 import type { ProjectToolLink } from "../../../shared/contract/project";
 import type { CatalogueCopy } from "../catalogue/ai-tools";
 import { supportsProject } from "../catalogue/client-table";
-import { canReadSource } from "../consent/client-consent";
+import { canReadSource, CONSENT_MESSAGES } from "../consent/client-consent";
 
 export const SELECTION_MESSAGES = {
   invalidIds: "请选择有效的 AI 工具。",
-  noProjects: "此客户端暂不支持项目接入。",
+  noProjects: CONSENT_MESSAGES.noProjects,
 } as const;
 
 /**

@@ -45,9 +45,9 @@ export interface CompanionRun {
 
 /** One run; a program that cannot be started comes back as a failed result like any other. */
 export async function runCompanion(companions: Companions, name: CompanionName, run: CompanionRun): Promise<RunResult> {
-  const program = companionProgram(companions.folder, name);
+  let program: string;
   try {
-    accessSync(program, constants.R_OK);
+    program = requireCompanion(companions, name);
   } catch (error) {
     // Node would start and fail with a stack trace of its own: say instead that the program is not there
     const empty = Buffer.alloc(0);

@@ -11,13 +11,13 @@ import type { Codex, DesktopEntry } from "../codex/codex";
 import type { Consent } from "../consent/client-consent";
 import { listQianwenProjects, listTraeProjects } from "./trae-qianwen-sources";
 import { listWorkBuddyProjects } from "./workbuddy-sources";
-import { isVolumeRoot, localProjectRows, resolveSource } from "./project-sources";
+import { isVolumeRoot, localProjectRows, resolveSource, SOURCE_MESSAGES } from "./project-sources";
 import type { SourceProjectRecord } from "./source-record";
 
 export const SOURCE_LIST_MESSAGES = {
   noReader: "此客户端已连接，暂时无法读取它的项目列表。",
   pickConcrete: "请选择具体项目所在的文件夹。",
-  hasBoard: "这个文件夹在砚舟中已有看板。",
+  hasBoard: SOURCE_MESSAGES.hasBoard,
   pickAgain: "请点「更换项目」，重新选择这个项目文件夹。",
 } as const;
 

@@ -118,9 +118,14 @@ function qianwenProfiles(folder: string): string[] {
   });
 }
 
+/** The folder of Qianwen's profiles, each with its projects and their conversations. */
+export function qianwenAgentFolder(home: string): string {
+  return join(home, "Library", "Application Support", "Qianwen", "qwen-agent");
+}
+
 /** Qianwen's local projects, when exactly one profile keeps a registry. */
 export function listQianwenProjects({ home }: { home: string }): SourceProjectRecord[] {
-  const folder = join(home, "Library", "Application Support", "Qianwen", "qwen-agent");
+  const folder = qianwenAgentFolder(home);
   const profiles = qianwenProfiles(folder);
   if (profiles.length === 0) return [];
   if (profiles.length > 1) throw new Error(QIANWEN_MESSAGES.profiles);
