@@ -161,7 +161,7 @@ describe("the view switches", () => {
 const card = (id: string, extra: Partial<AiToolEntry>) => tool(id, { capability: "自带说明", enabled: false, ...extra });
 
 describe("the client cards", () => {
-  it("follow the rule table and the count line", async () => {
+  it("show each client's description and actions by its state, and the count line", async () => {
     const tools = [
       card("codex", { enabled: true }),
       card("chatgpt", { mode: "unsupported" }),
