@@ -84,16 +84,15 @@ describe("the project conversation entry", () => {
 
 describe("running a conversation request", () => {
   it.each([
-    { action: "plan-create", reply: { id: "t1" }, text: "项目会话已建立" },
-    { action: "plan-create", reply: { id: "t1", firstTurnStatus: "failed" }, text: "项目会话已建立。Codex 首轮执行失败，请打开会话查看原因" },
-    { action: "plan-check", reply: { id: "t1", firstTurnStatus: "completed" }, text: "项目会话已建立。Codex 首轮执行完成" },
-  ])("$action toasts 「$text」 after the reload", async ({ action, reply, text }) => {
+    { action: "plan-create", progress: ["新建项目会话", "正在创建会话并发送项目说明…"], reply: { id: "t1" }, text: "项目会话已建立" },
+    { action: "plan-create", progress: ["新建项目会话", "正在创建会话并发送项目说明…"], reply: { id: "t1", firstTurnStatus: "failed" }, text: "项目会话已建立。Codex 首轮执行失败，请打开会话查看原因" },
+    { action: "plan-check", progress: ["项目会话", "正在核对项目会话…"], reply: { id: "t1", firstTurnStatus: "completed" }, text: "项目会话已建立。Codex 首轮执行完成" },
+  ])("$action toasts 「$text」 after the reload", async ({ action, progress: [heading, message], reply, text }) => {
     const answered = deferred();
     const harness = await openBoard({}, { replies: { projectPlan: () => answered.promise } });
     await act(harness, action);
-    const expected = action === "plan-create" ? ["新建项目会话", "正在创建会话并发送项目说明…"] : ["项目会话", "正在核对项目会话…"];
-    await expect.poll(() => title(harness)).toBe(expected[0]);
-    expect(await open(harness).locator(".sheet-message").textContent()).toBe(expected[1]);
+    await expect.poll(() => title(harness)).toBe(heading);
+    expect(await open(harness).locator(".sheet-message").textContent()).toBe(message);
     const loads = harness.callsOf("load").length;
     answered.resolve(reply);
     await expect.poll(() => toast(harness)).toBe(text);

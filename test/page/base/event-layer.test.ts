@@ -241,7 +241,7 @@ describe("keys", () => {
     { name: "the pressed group filter's group, no parent", drawer: null, filter: "writing", form: [null, null, "writing"] },
     { name: "the open task as parent", drawer: "chapter3", filter: null, form: ["chapter3", null, ""] },
     { name: "no parent for an open subtask", drawer: "scale", filter: null, form: [null, null, ""] },
-  ])("Command+N opens the new task dialog with $name", async ({ drawer, filter, form }) => {
+  ])("Ctrl+N opens the new task dialog with $name", async ({ drawer, filter, form }) => {
     const harness = await open("board");
     await harness.page.evaluate(() => {
       const page = window.__page;

@@ -94,7 +94,7 @@ describe("the deletion dialog", () => {
     ["the exact name", "旧论文", false],
     ["a trailing space", "旧论文 ", true],
     ["a part of it", "旧论", true],
-  ])("with %s the submit button is %s", async (_case, typed, disabled) => {
+  ])("with %s the submit button is disabled: %s", async (_case, typed, disabled) => {
     await open("old");
     await dialog().locator('input[name="confirmation"]').fill(typed);
     expect(await submit().isDisabled()).toBe(disabled);
@@ -148,7 +148,7 @@ describe("the deletion dialog", () => {
     expect(await dialog().locator(".delete-progress").textContent()).toBe("正在后台删除 Codex 项目和会话…");
     expect(harness.callsOf("deleteProject").at(-1)!.args).toEqual({ pid: "old", rev: archivedBoard.revision, confirmation: "旧论文", mode: "live" });
     await settle({ error: "这个项目的会话仍被 Codex 或终端占用。请先结束运行并关闭目标会话，再回砚舟删除。" });
-    // d: unchanged board, the same dialog with the field still filled
+    // the board is unchanged: the same dialog, the field still filled
     expect(await problem().textContent()).toBe("这个项目的会话仍被 Codex 或终端占用。请先结束运行并关闭目标会话，再回砚舟删除。");
     expect(await dialog().getAttribute("aria-busy")).toBeNull();
     expect(await dialog().locator(".delete-progress").textContent()).toBe("");
@@ -159,10 +159,10 @@ describe("the deletion dialog", () => {
   });
 
   it.each<[string, () => ListedProject[], string | null]>([
-    ["a: no longer listed", () => [pendingBoard, activeBoard], null],
-    ["b and c: now pending", () => [{ ...archivedBoard, deletionPending: true }, pendingBoard, activeBoard], "继续删除项目"],
-    ["c: changed meanwhile", () => [{ ...archivedBoard, revision: archivedBoard.revision + 1 }, pendingBoard, activeBoard], "永久删除项目"],
-  ])("after a failure, %s", async (_case, after, reopened) => {
+    ["the board no longer listed", () => [pendingBoard, activeBoard], null],
+    ["the board now pending deletion", () => [{ ...archivedBoard, deletionPending: true }, pendingBoard, activeBoard], "继续删除项目"],
+    ["the board changed meanwhile", () => [{ ...archivedBoard, revision: archivedBoard.revision + 1 }, pendingBoard, activeBoard], "永久删除项目"],
+  ])("after a failure with %s", async (_case, after, reopened) => {
     await open("old");
     await confirm("旧论文");
     await settle({ error: "应用服务器中断", boards: after() });

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { ListedProject } from "../../../shared/contract/listed-project";
 import type { Task } from "../../../shared/contract/project";
+import { deferred } from "../../support/fixtures/ai-clients";
 import { item, session } from "../../support/fixtures/boards";
 import { listed } from "../../support/fixtures/listed-boards";
 import { closeBrowser, openPage, type PageHarness, type Reply } from "../../support/harness/page-harness";
@@ -23,27 +24,9 @@ function tasks(): Task[] {
 const withClients = (): ListedProject => listed("b1", tasks(), { aiTools: [client("codex"), client("trae")] });
 const codexOnly = (): ListedProject => listed("b1", tasks(), { aiTools: [] });
 
-/** A deferred reply the test settles by hand. */
-function gate<T>() {
-  let settle!: (value: T | Error) => void;
-  const reply = new Promise<T>((resolve, reject) => {
-    settle = (value) => (value instanceof Error ? reject(value) : resolve(value));
-  });
-  return { reply, settle };
+function open(start: ListedProject, replies: Record<string, Reply> = {}): Promise<PageHarness> {
+  return openPage({ reducedMotion: true, storage: { current: start.id }, replies: { load: [start], ...replies } });
 }
-
-async function open(start: ListedProject, replies: Record<string, Reply> = {}): Promise<PageHarness> {
-  let current = start;
-  const harness = await openPage({
-    reducedMotion: true,
-    storage: { current: start.id },
-    replies: { load: () => [current], ...replies },
-  });
-  (harness as PageHarness & { setBoard?: (b: ListedProject) => void }).setBoard = (board) => (current = board);
-  return harness;
-}
-
-const setBoard = (harness: PageHarness, board: ListedProject) => (harness as PageHarness & { setBoard: (b: ListedProject) => void }).setBoard(board);
 
 function linkForm(harness: PageHarness, role: string, source: "existing" | "new" = "existing", tid?: string): Promise<void> {
   return harness.page.evaluate(([r, s, t]) => window.__page.screens.screens.linkForm(r, s, t ?? undefined), [role, source, tid ?? null] as const);
@@ -118,9 +101,9 @@ describe("opening the chat link dialog", () => {
 
 describe("the chat area", () => {
   it("shows only the latest list when the client is switched while a list is read", async () => {
-    const first = gate<unknown>();
+    const first = deferred();
     const replies: Record<string, () => unknown> = {
-      codex: () => first.reply,
+      codex: () => first.promise,
       trae: () => [{ id: "trae-1", title: "TRAE 的聊天" }],
     };
     let codexCalls = 0;
@@ -133,7 +116,7 @@ describe("the chat area", () => {
     await linkForm(harness, "main", "existing", "t1");
     await dialog(harness).locator('.provider-tile:has(input[value="trae"])').click();
     await dialog(harness).locator('.provider-tile:has(input[value="codex"])').click();
-    first.settle([{ id: "codex-1", title: "旧的 Codex 聊天" }]);
+    first.resolve([{ id: "codex-1", title: "旧的 Codex 聊天" }]);
     await expect.poll(() => area(harness).locator("option").allTextContents()).toEqual(["新的 Codex 聊天"]);
     // the TRAE request lost its turn before it was sent
     expect(listCalls(harness)).toEqual(["codex", "codex"]);
@@ -175,8 +158,8 @@ describe("the chat area", () => {
 
 describe("submitting the chat link dialog", () => {
   it("refuses a submit before the list arrives and a handoff without a note, in the problem line", async () => {
-    const list = gate<unknown>();
-    const harness = await open(withClients(), { taskConversation: () => list.reply });
+    const list = deferred();
+    const harness = await open(withClients(), { taskConversation: () => list.promise });
     await linkForm(harness, "handoff", "existing", "t2");
     await dialog(harness).locator('textarea[name="note"]').fill("   ");
     await dialog(harness).locator('button[type="submit"]').click();
@@ -184,7 +167,7 @@ describe("submitting the chat link dialog", () => {
     await dialog(harness).locator('textarea[name="note"]').fill("接手第二节");
     await dialog(harness).locator('button[type="submit"]').click();
     await expect.poll(() => problem(harness).textContent()).toBe("请选择一条属于当前项目的会话。");
-    list.settle([]);
+    list.resolve([]);
     expect(listCalls(harness)).toEqual(["codex"]);
     await harness.close();
   });
@@ -224,7 +207,7 @@ describe("submitting the chat link dialog", () => {
     harness.reply("taskConversation", () => {
       const waiting = withClients();
       waiting.tasks = waiting.tasks.map((task) => (task.id === "t1" ? { ...task, pendingConversation: pending } : task));
-      setBoard(harness, waiting);
+      harness.reply("load", [waiting]);
       throw new Error(refusal);
     });
     await linkForm(harness, "main", "new", "t1");

@@ -125,14 +125,14 @@ describe("the sessions tab", () => {
   });
 
   it.each([
-    { name: "a pending conversation: checking it, neither handing over nor more", linkForm: true, pending: true, controls: ["核对任务会话", "任务简报"] },
-    { name: "a current conversation: changing it, handing over and more", linkForm: true, pending: false, controls: ["更换任务会话", "准备交接", "任务简报", "更多"] },
-  ])("$name", async ({ linkForm, pending, controls }) => {
+    { name: "a pending conversation: checking it, neither handing over nor more", pending: true, controls: ["核对任务会话", "任务简报"] },
+    { name: "a current conversation: changing it, handing over and more", pending: false, controls: ["更换任务会话", "准备交接", "任务简报", "更多"] },
+  ])("$name", async ({ pending, controls }) => {
     const board = withTask("interview", (task) =>
-      pending ? { ...task, pendingConversation: { providerId: "trae", status: "pending", title: "新会话", marker: "YZ-1", seen: [], binding: { role: "main", scope: "", note: "", mode: "独立 AI" } } as unknown as Task["pendingConversation"] } : task,
+      pending ? { ...task, pendingConversation: { providerId: "trae", status: "pending", title: "新会话", marker: "YZ-1", seen: [], binding: { role: "main", scope: "", note: "" } } } : task,
     );
     const drawer = await openDrawerPage({}, board);
-    if (linkForm) await standIn(drawer.harness, ["linkForm"]);
+    await standIn(drawer.harness, ["linkForm"]);
     await drawer.show("interview", "sessions");
     expect(await buttons(drawer, ".detail-panel > .detail-actions >")).toEqual(controls);
     await drawer.harness.close();

@@ -1,26 +1,11 @@
 import { afterAll, describe, expect, it } from "vitest";
-import type { ListedProject } from "../../../shared/contract/listed-project";
 import type { ResultBlock } from "../../../shared/contract/project";
-import { item } from "../../support/fixtures/boards";
-import { listed } from "../../support/fixtures/listed-boards";
-import { closeBrowser, openPage, type PageHarness, type PageOptions } from "../../support/harness/page-harness";
+import { closeBrowser, type PageHarness } from "../../support/harness/page-harness";
+import { openResultBoard, ownBox, resultBoard, rowIds, stagedBlocks, textBlock } from "../../support/harness/result-box-page";
 
 afterAll(closeBrowser);
 
-const text = (id: string, value: string): ResultBlock => ({ id, type: "text", text: value });
 const video = (id: string): ResultBlock => ({ id, type: "attachment", name: "演示.mp4", path: "任务附件/演示.mp4", media: "video" });
-
-function resultBoard(blocks: ResultBlock[], childBlocks: ResultBlock[] = [text("c1", "")]): ListedProject {
-  return listed("b1", [
-    item("t1", { name: "任务一", resultBlocks: blocks }),
-    item("t2", { name: "任务二", parent: "t1", resultBlocks: childBlocks }),
-    item("t3", { name: "旧任务", archived: true, resultBlocks: blocks }),
-  ]);
-}
-
-async function openBoard(board: ListedProject, options: PageOptions = {}): Promise<PageHarness> {
-  return openPage({ ...options, replies: { load: [board], ...options.replies }, storage: { current: board.id } });
-}
 
 /** A drawer stand-in on t1's outputs tab: the task's box, the child's box and the library. */
 async function drawBoxes(harness: PageHarness, editable = true, tid = "t1"): Promise<void> {
@@ -41,20 +26,8 @@ async function drawBoxes(harness: PageHarness, editable = true, tid = "t1"): Pro
   );
 }
 
-const own = "#own .result-blocks";
+const own = ownBox;
 const field = (id: string) => `${own} [data-rb-id="${id}"] [data-rb-field="text"]`;
-
-/** The rows of t1's box as block ids, and the staged list's texts. */
-function rowIds(harness: PageHarness, box = own): Promise<string[]> {
-  return harness.page.locator(`${box} > .rb-row`).evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.rbId ?? ""));
-}
-
-function staged(harness: PageHarness, tid = "t1"): Promise<ResultBlock[] | null> {
-  return harness.page.evaluate((id) => {
-    const draft = window.__page.outlineSave.outlineDrafts.get(window.__page.outlineSave.outlineKey("b1", id, "resultBlocks"));
-    return draft ? (draft.value as ResultBlock[]) : null;
-  }, tid);
-}
 
 function focused(harness: PageHarness): Promise<{ row: string | null; control: string | null; caret: number | null }> {
   return harness.page.evaluate(() => {
@@ -70,7 +43,7 @@ function focused(harness: PageHarness): Promise<{ row: string | null; control: s
 describe("the markup of a result box", () => {
   it("carries the names other parts find boxes, rows and controls by", async () => {
     const board = resultBoard([
-      text("x1", "\n第一行"),
+      textBlock("x1", "\n第一行"),
       { id: "i1", type: "attachment", name: "图.png", path: "任务附件/图.png", media: "image" },
       video("v1"),
       { id: "f1", type: "attachment", name: "报告<1>.pdf", path: "任务附件/报告.pdf", media: "file" },
@@ -78,10 +51,10 @@ describe("the markup of a result box", () => {
       { id: "l1", type: "link", url: " https://example.com/a ", title: "" },
       { id: "l2", type: "link", url: "javascript:alert(1)", title: "<b>坏</b>" },
       { id: "l3", type: "link", url: "https://u:p@example.com", title: "" },
-      text("x2", "表格说明"),
+      textBlock("x2", "表格说明"),
       { id: "g1", type: "table", title: "", headers: ["甲", "乙"], rows: [["1", "2\n3"]] },
     ]);
-    const harness = await openBoard(board);
+    const harness = await openResultBoard(board);
     await drawBoxes(harness);
     const page = harness.page;
     const box = page.locator(own);
@@ -109,20 +82,20 @@ describe("the markup of a result box", () => {
   });
 
   it("names the file manager of the Windows preview", async () => {
-    const harness = await openBoard(resultBoard([{ id: "f1", type: "attachment", name: "a.txt", path: "任务附件/a.txt", media: "file" }]), { isWindows: true });
+    const harness = await openResultBoard(resultBoard([{ id: "f1", type: "attachment", name: "a.txt", path: "任务附件/a.txt", media: "file" }]), { isWindows: true });
     await drawBoxes(harness);
     expect(await harness.page.locator(`${own} [data-rb-action="reveal-file"]`).getAttribute("aria-label")).toBe("在 文件资源管理器 中显示");
     await harness.close();
   });
 
   const readCases: { name: string; blocks: ResultBlock[]; editable: boolean; tid: string; rows: string[]; empty: boolean }[] = [
-    { name: "read mode of blank texts says nothing is written", blocks: [text("x1", " "), text("x2", "")], editable: false, tid: "t1", rows: [], empty: true },
-    { name: "read mode leaves out exactly empty texts", blocks: [text("x1", ""), video("v1"), text("x2", " "), text("x3", "")], editable: false, tid: "t1", rows: ["v1", "x2"], empty: false },
-    { name: "an archived task is always read mode", blocks: [text("x1", "")], editable: true, tid: "t3", rows: [], empty: true },
-    { name: "edit mode keeps every row", blocks: [text("x1", ""), text("x2", "")], editable: true, tid: "t1", rows: ["x1", "x2"], empty: false },
+    { name: "read mode of blank texts says nothing is written", blocks: [textBlock("x1", " "), textBlock("x2", "")], editable: false, tid: "t1", rows: [], empty: true },
+    { name: "read mode leaves out exactly empty texts", blocks: [textBlock("x1", ""), video("v1"), textBlock("x2", " "), textBlock("x3", "")], editable: false, tid: "t1", rows: ["v1", "x2"], empty: false },
+    { name: "an archived task is always read mode", blocks: [textBlock("x1", "")], editable: true, tid: "t3", rows: [], empty: true },
+    { name: "edit mode keeps every row", blocks: [textBlock("x1", ""), textBlock("x2", "")], editable: true, tid: "t1", rows: ["x1", "x2"], empty: false },
   ];
   it.each(readCases)("$name", async ({ blocks, editable, tid, rows, empty }) => {
-    const harness = await openBoard(resultBoard(blocks));
+    const harness = await openResultBoard(resultBoard(blocks));
     await drawBoxes(harness, editable, tid);
     expect(await rowIds(harness)).toEqual(rows);
     expect(await harness.page.locator(`${own} .rb-empty`).allTextContents()).toEqual(empty ? ["尚未填写任务成果"] : []);
@@ -133,7 +106,7 @@ describe("the markup of a result box", () => {
 
 describe("typing", () => {
   it("shows the placeholder only while every block is blank text, and stages without redrawing", async () => {
-    const harness = await openBoard(resultBoard([text("x1", ""), text("x2", "")]));
+    const harness = await openResultBoard(resultBoard([textBlock("x1", ""), textBlock("x2", "")]));
     await drawBoxes(harness);
     const first = harness.page.locator(field("x1"));
     expect(await first.getAttribute("placeholder")).toBe("写下这项成果是什么…");
@@ -143,13 +116,13 @@ describe("typing", () => {
     expect(await first.getAttribute("placeholder")).toBe("写下这项成果是什么…");
     await harness.page.locator(field("x2")).pressSequentially("字");
     expect(await first.getAttribute("placeholder")).toBeNull();
-    expect(await staged(harness)).toEqual([text("x1", ""), text("x2", " 字")]);
+    expect(await stagedBlocks(harness)).toEqual([textBlock("x1", ""), textBlock("x2", " 字")]);
     expect(await harness.page.evaluate(() => (document.querySelector('#own [data-rb-id="x2"]') as unknown as { mark?: number }).mark)).toBe(1);
     await harness.close();
   });
 
   it("stages nothing while a composition runs and the composed text once it ends", async () => {
-    const harness = await openBoard(resultBoard([text("x1", "甲")]));
+    const harness = await openResultBoard(resultBoard([textBlock("x1", "甲")]));
     await drawBoxes(harness);
     await harness.page.evaluate(() => {
       const area = document.querySelector<HTMLTextAreaElement>('#own [data-rb-field="text"]')!;
@@ -159,28 +132,28 @@ describe("typing", () => {
       area.dispatchEvent(new InputEvent("input", { bubbles: true, isComposing: true }));
       area.dispatchEvent(new InputEvent("input", { bubbles: true }));
     });
-    expect(await staged(harness)).toBeNull();
+    expect(await stagedBlocks(harness)).toBeNull();
     expect(await harness.page.evaluate(() => window.__page.resultTyping.hasResultComposition())).toBe(true);
     await harness.page.evaluate(() => {
       const area = document.querySelector<HTMLTextAreaElement>('#own [data-rb-field="text"]')!;
       area.value = "甲中";
       area.dispatchEvent(new CompositionEvent("compositionend", { bubbles: true }));
     });
-    expect(await staged(harness)).toEqual([text("x1", "甲中")]);
+    expect(await stagedBlocks(harness)).toEqual([textBlock("x1", "甲中")]);
     expect(await harness.page.evaluate(() => window.__page.resultTyping.hasResultComposition())).toBe(false);
     await harness.close();
   });
 
   it("stages nothing in a read-mode box", async () => {
-    const harness = await openBoard(resultBoard([text("x1", "甲")]));
+    const harness = await openResultBoard(resultBoard([textBlock("x1", "甲")]));
     await drawBoxes(harness, false);
     await harness.page.evaluate(() => window.__page.resultTyping.resultInput(document.querySelector<HTMLElement>("#own .rb-row")!));
-    expect(await staged(harness)).toBeNull();
+    expect(await stagedBlocks(harness)).toBeNull();
     await harness.close();
   });
 
   it("shows links in the preview when the field is left and sends a click on one to the core", async () => {
-    const harness = await openBoard(resultBoard([text("x1", "")]), { replies: { openResultUrl: null } });
+    const harness = await openResultBoard(resultBoard([textBlock("x1", "")]), { replies: { openResultUrl: null } });
     await drawBoxes(harness);
     await harness.page.locator(field("x1")).fill("看 https://example.com/a，好");
     await harness.page.locator(`${own} .rb-end [data-rb-action="insert"]`).focus();
@@ -199,14 +172,14 @@ describe("typing", () => {
 
 describe("the text keys", () => {
   it("splits at the selection on Enter, dropping the selected text", async () => {
-    const harness = await openBoard(resultBoard([text("x1", "前面选中后面")]));
+    const harness = await openResultBoard(resultBoard([textBlock("x1", "前面选中后面")]));
     await drawBoxes(harness);
     await harness.page.locator(field("x1")).evaluate((el: HTMLTextAreaElement) => {
       el.focus();
       el.setSelectionRange(2, 4);
     });
     await harness.page.keyboard.press("Enter");
-    const list = (await staged(harness))!;
+    const list = (await stagedBlocks(harness))!;
     expect(list.map((block) => (block.type === "text" ? block.text : block.type))).toEqual(["前面", "后面"]);
     expect(list[0]?.id).toBe("x1");
     expect(await rowIds(harness)).toEqual(list.map((block) => block.id));
@@ -216,21 +189,21 @@ describe("the text keys", () => {
   });
 
   it("makes a new empty block at the end, keeps Shift+Enter a line break", async () => {
-    const harness = await openBoard(resultBoard([text("x1", "甲")]));
+    const harness = await openResultBoard(resultBoard([textBlock("x1", "甲")]));
     await drawBoxes(harness);
     await harness.page.locator(field("x1")).focus();
     await harness.page.keyboard.press("End");
     await harness.page.keyboard.press("Shift+Enter");
     expect(await harness.page.locator(field("x1")).inputValue()).toBe("甲\n");
     await harness.page.keyboard.press("Enter");
-    const list = (await staged(harness))!;
+    const list = (await stagedBlocks(harness))!;
     expect(list.map((block) => (block.type === "text" ? block.text : ""))).toEqual(["甲\n", ""]);
     expect(await focused(harness)).toEqual({ row: list[1]?.id, control: "text", caret: 0 });
     await harness.close();
   });
 
   it("removes an empty later block on Backspace and leaves an empty first one alone", async () => {
-    const harness = await openBoard(resultBoard([text("x1", ""), text("x2", "乙段"), text("x3", "")]));
+    const harness = await openResultBoard(resultBoard([textBlock("x1", ""), textBlock("x2", "乙段"), textBlock("x3", "")]));
     await drawBoxes(harness);
     await harness.page.locator(field("x3")).focus();
     await harness.page.keyboard.press("Backspace");
@@ -239,14 +212,14 @@ describe("the text keys", () => {
     await harness.page.locator(field("x1")).focus();
     await harness.page.keyboard.press("Backspace");
     expect(await rowIds(harness)).toEqual(["x1", "x2"]);
-    expect((await staged(harness))?.map((block) => block.id)).toEqual(["x1", "x2"]);
+    expect((await stagedBlocks(harness))?.map((block) => block.id)).toEqual(["x1", "x2"]);
     await harness.close();
   });
 });
 
 describe("structural changes", () => {
   it("keep the nodes of untouched rows, their playing media and a caret in another row", async () => {
-    const harness = await openBoard(resultBoard([text("x1", "开头"), video("v1"), text("x2", "光标在这里")]));
+    const harness = await openResultBoard(resultBoard([textBlock("x1", "开头"), video("v1"), textBlock("x2", "光标在这里")]));
     await drawBoxes(harness);
     await harness.page.locator(field("x2")).evaluate((el: HTMLTextAreaElement) => {
       el.focus();
@@ -265,7 +238,7 @@ describe("structural changes", () => {
   });
 
   it("give the heading id and name to the first block through moves and deletes", async () => {
-    const harness = await openBoard(resultBoard([text("x1", "一"), text("x2", "二"), video("v1")]));
+    const harness = await openResultBoard(resultBoard([textBlock("x1", "一"), textBlock("x2", "二"), video("v1")]));
     await drawBoxes(harness);
     const heading = () =>
       harness.page.locator(`${own} [data-rb-field="text"]`).evaluateAll((fields) => fields.map((el) => [el.closest<HTMLElement>(".rb-row")!.dataset.rbId, el.id, el.getAttribute("aria-label")]));
@@ -288,18 +261,18 @@ describe("structural changes", () => {
   });
 
   const removals: { name: string; blocks: ResultBlock[]; remove: string; rows: (string | "new")[]; focus: string | "new" }[] = [
-    { name: "deleting the only block leaves one new empty focused text", blocks: [text("x1", "唯一")], remove: "x1", rows: ["new"], focus: "new" },
-    { name: "deleting the last of several focuses the new last block", blocks: [text("x1", "一"), text("x2", "二")], remove: "x2", rows: ["x1"], focus: "x1" },
-    { name: "deleting a middle block focuses the one now in its place", blocks: [text("x1", "一"), text("x2", "二"), text("x3", "三")], remove: "x2", rows: ["x1", "x3"], focus: "x3" },
+    { name: "deleting the only block leaves one new empty focused text", blocks: [textBlock("x1", "唯一")], remove: "x1", rows: ["new"], focus: "new" },
+    { name: "deleting the last of several focuses the new last block", blocks: [textBlock("x1", "一"), textBlock("x2", "二")], remove: "x2", rows: ["x1"], focus: "x1" },
+    { name: "deleting a middle block focuses the one now in its place", blocks: [textBlock("x1", "一"), textBlock("x2", "二"), textBlock("x3", "三")], remove: "x2", rows: ["x1", "x3"], focus: "x3" },
   ];
   it.each(removals)("$name", async ({ blocks, remove, rows, focus }) => {
-    const harness = await openBoard(resultBoard(blocks));
+    const harness = await openResultBoard(resultBoard(blocks));
     await drawBoxes(harness);
     await harness.page.evaluate((id) => {
       const page = window.__page;
       page.resultStructure.removeResultBlock(page.resultStructure.resultContext(document.querySelector(`#own [data-rb-id="${id}"]`)!)!);
     }, remove);
-    const list = (await staged(harness))!;
+    const list = (await stagedBlocks(harness))!;
     const known = new Set(blocks.map((block) => block.id));
     expect(list.map((block) => (known.has(block.id) ? block.id : "new"))).toEqual(rows);
     if (rows[0] === "new") expect(list[0]).toMatchObject({ type: "text", text: "" });
@@ -311,7 +284,7 @@ describe("structural changes", () => {
   });
 
   it("hide the drag handle of a single row and send its focus to the insert button", async () => {
-    const harness = await openBoard(resultBoard([video("v1"), text("x1", "")]));
+    const harness = await openResultBoard(resultBoard([video("v1"), textBlock("x1", "")]));
     await drawBoxes(harness);
     expect(await harness.page.locator(`${own} [data-rb-id="v1"] [data-rb-drag]`).evaluate((el) => getComputedStyle(el).display)).not.toBe("none");
     await harness.page.evaluate(() => {
@@ -325,7 +298,7 @@ describe("structural changes", () => {
   });
 
   it("hide the delete button of a single text showing its placeholder", async () => {
-    const harness = await openBoard(resultBoard([text("x1", "")]));
+    const harness = await openResultBoard(resultBoard([textBlock("x1", "")]));
     await drawBoxes(harness);
     await harness.page.locator(field("x1")).focus();
     expect(await harness.page.locator(`${own} [data-rb-action="delete"]`).isVisible()).toBe(false);
@@ -335,7 +308,7 @@ describe("structural changes", () => {
   });
 
   it("in a child's box redraw the library rows, typing there does not", async () => {
-    const harness = await openBoard(resultBoard([text("x1", "")], [text("c1", "")]));
+    const harness = await openResultBoard(resultBoard([textBlock("x1", "")], [textBlock("c1", "")]));
     await drawBoxes(harness);
     const mark = () => harness.page.evaluate(() => ((document.querySelector(".drawer .result-library") as unknown as { mark: number }).mark = 1));
     const kept = () => harness.page.evaluate(() => (document.querySelector(".drawer .result-library") as unknown as { mark?: number }).mark === 1);
@@ -360,7 +333,7 @@ describe("structural changes", () => {
   });
 
   it("are ignored for a box of another board or a row whose block is gone", async () => {
-    const harness = await openBoard(resultBoard([text("x1", "一")]));
+    const harness = await openResultBoard(resultBoard([textBlock("x1", "一")]));
     await drawBoxes(harness);
     expect(
       await harness.page.evaluate(() => {

@@ -160,12 +160,12 @@ describe("the drawer library", () => {
     await harness.close();
   });
 
-  const copyCases: { name: string; board: ListedProject; tid: string; copies: number }[] = [
-    { name: "an editable task offers a copy on every row", board: libraryBoard(), tid: "t5", copies: 4 },
-    { name: "an archived task offers none", board: libraryBoard(), tid: "t3", copies: 0 },
+  const copyCases: { name: string; tid: string; copies: number }[] = [
+    { name: "an editable task offers a copy on every row", tid: "t5", copies: 4 },
+    { name: "an archived task offers none", tid: "t3", copies: 0 },
   ];
-  it.each(copyCases)("$name", async ({ board, tid, copies }) => {
-    const harness = await openLibrary(board);
+  it.each(copyCases)("$name", async ({ tid, copies }) => {
+    const harness = await openLibrary();
     await openDrawer(harness, tid);
     const labels = await harness.page.locator('.drawer [data-act="library-copy"]').allTextContents();
     expect(labels).toEqual(Array.from({ length: copies }, () => "创建副本到本任务"));

@@ -1,13 +1,12 @@
 import { afterAll, describe, expect, it } from "vitest";
+import type { AiToolEntry } from "../../../shared/contract/actions";
 import { closeBrowser, openPage, type PageHarness, type PageOptions } from "../../support/harness/page-harness";
 import { listed } from "../../support/fixtures/listed-boards";
+import { catalogueOf, tool } from "../../support/fixtures/ai-clients";
 
 afterAll(closeBrowser);
 
-const catalogue = {
-  defaultParent: "/home/user/文稿/砚舟项目",
-  tools: [{ id: "codex", name: "Codex", icon: "", installed: true, mode: "project", capability: "", canImport: true, enabled: true }],
-};
+const catalogue = catalogueOf(tool("codex", { name: "Codex", capability: "", canImport: true }));
 
 function open(options: PageOptions = {}): Promise<PageHarness> {
   return openPage({
@@ -159,17 +158,17 @@ describe("the view switches", () => {
   });
 });
 
-const tool = (id: string, extra: Record<string, unknown>) => ({ id, name: id.toUpperCase(), icon: "", installed: true, mode: "project", capability: "自带说明", canImport: false, enabled: false, ...extra });
+const card = (id: string, extra: Partial<AiToolEntry>) => tool(id, { capability: "自带说明", enabled: false, ...extra });
 
 describe("the client cards", () => {
-  it("follow the rule table and the count line", async () => {
+  it("show each client's description and actions by its state, and the count line", async () => {
     const tools = [
-      tool("codex", { enabled: true }),
-      tool("chatgpt", { mode: "unsupported" }),
-      tool("trae", { installed: false, enabled: true }),
-      tool("minimax", { mode: "unsupported", canImport: true, enabled: true }),
-      tool("deepseek", { mode: "folder", name: "<b>深</b>" }),
-      tool("qwenwork", { installed: false }),
+      card("codex", { enabled: true }),
+      card("chatgpt", { mode: "unsupported" }),
+      card("trae", { installed: false, enabled: true }),
+      card("minimax", { mode: "unsupported", canImport: true, enabled: true }),
+      card("deepseek", { mode: "folder", name: "<b>深</b>" }),
+      card("qwenwork", { installed: false }),
     ];
     const harness = await open({ replies: { aiTools: { defaultParent: "/d", tools } } });
     await harness.page.click('#sidebar [data-view="appSettings"]');

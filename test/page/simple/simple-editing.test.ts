@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import type { ListedProject } from "../../../shared/contract/listed-project";
 import type { Task } from "../../../shared/contract/project";
-import { column, item } from "../../support/fixtures/boards";
+import { column, item, session } from "../../support/fixtures/boards";
 import { listed } from "../../support/fixtures/listed-boards";
 import { boardEditCore, type BoardEditCore } from "../../support/fakes/board-edit-core";
 import { closeBrowser, openPage, type PageHarness, type PageOptions } from "../../support/harness/page-harness";
@@ -287,7 +287,7 @@ describe("keys on the list", () => {
     await harness.close();
   });
 
-  it("focuses the root input on Command+N", async () => {
+  it("focuses the root input on Ctrl+N", async () => {
     const { harness } = await open();
     await harness.page.keyboard.press("Control+n");
     expect(await focused(harness)).toBe("");
@@ -296,8 +296,10 @@ describe("keys on the list", () => {
 });
 
 describe("conversations from the list", () => {
+  const ownLinked = () => item("own", { mode: "独立 AI", sessions: [session("s1", { title: "会话" })], primary: "s1" });
+
   it("asks for a client before linking, and opens a linked conversation only without a sync problem", async () => {
-    const linked = listed("b1", [item("own", { mode: "独立 AI", sessions: [{ id: "s1", title: "会话", tool: "Codex", external: "x", scope: "", at: "" }], primary: "s1" }), item("free", { mode: "人工" })], {
+    const linked = listed("b1", [ownLinked(), item("free", { mode: "人工" })], {
       issue: "磁盘已满",
     });
     const { harness } = await open([linked], { replies: { aiTools: { defaultParent: "", tools: [] }, chat: null } });
@@ -318,7 +320,7 @@ describe("conversations from the list", () => {
   });
 
   it("opens a linked conversation through the core", async () => {
-    const linked = listed("b1", [item("own", { mode: "独立 AI", sessions: [{ id: "s1", title: "会话", tool: "Codex", external: "x", scope: "", at: "" }], primary: "s1" })]);
+    const linked = listed("b1", [ownLinked()]);
     const { harness } = await open([linked], { replies: { aiTools: { defaultParent: "", tools: [] }, chat: null } });
     await row(harness, "own").locator(".simple-ai").click();
     await expect.poll(() => harness.callsOf("chat").map((call) => call.args)).toEqual([{ pid: "b1", tid: "own", sid: "s1", action: "open" }]);
@@ -326,7 +328,7 @@ describe("conversations from the list", () => {
   });
 
   it("unlinks through the chain once confirmed", async () => {
-    const linked = listed("b1", [item("own", { mode: "独立 AI", sessions: [{ id: "s1", title: "会话", tool: "Codex", external: "x", scope: "", at: "" }], primary: "s1" })]);
+    const linked = listed("b1", [ownLinked()]);
     const { harness } = await open([linked], { replies: { aiTools: { defaultParent: "", tools: [] } } });
     await row(harness, "own").locator(".simple-ai").click({ button: "right" });
     expect(await harness.page.locator(".simple-menu .simple-menu-item").allTextContents()).toEqual(["执行与会话", "更换任务会话", "解除关联"]);

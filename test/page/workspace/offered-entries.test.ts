@@ -1,7 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import type { ScreenName } from "../../../page/base/screens";
 import { closeBrowser, openPage, type PageHarness, type PageOptions } from "../../support/harness/page-harness";
-import { standIn, standInCalls } from "../../support/harness/screen-stand-ins";
 import { listed } from "../../support/fixtures/listed-boards";
 
 afterAll(closeBrowser);
@@ -26,7 +24,7 @@ async function open(options: PageOptions = {}): Promise<PageHarness & { faults: 
 const shownToast = (harness: PageHarness) => harness.page.locator("#toast.show .toast-text").allTextContents();
 const view = (harness: PageHarness) => harness.page.evaluate(() => window.__page.state.view);
 
-describe("an entry whose screen has not joined the page", () => {
+describe("the entries of the sidebar and the overview", () => {
   it("导入项目文件夹 → 选择现有文件夹 imports a folder and opens its board", async () => {
     const second = listed("second", [], { name: "新导入的课题" });
     const harness = await open({ replies: { load: boards, import: "second" } });
@@ -54,7 +52,7 @@ describe("an entry whose screen has not joined the page", () => {
   it.each([
     { entry: "the sidebar's 新建项目", act: (harness: PageHarness) => harness.page.locator('#sidebar [data-act="new-project"]').first().click() },
     { entry: "the overview's 新建项目", act: (harness: PageHarness) => harness.page.locator('#main [data-act="new-project"]').click() },
-    { entry: "Command+N outside a board", act: (harness: PageHarness) => harness.page.keyboard.press("Control+N") },
+    { entry: "Ctrl+N outside a board", act: (harness: PageHarness) => harness.page.keyboard.press("Control+N") },
   ])("$entry opens the new project dialog, which has joined the page", async ({ act }) => {
     const harness = await open({ replies: { load: boards, aiTools: { defaultParent: "/d", tools: [] } } });
     await harness.page.locator('#sidebar [data-view="library"]').click();
