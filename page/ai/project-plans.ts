@@ -11,6 +11,7 @@ import { btn, esc, key } from "../base/markup";
 import type { TaskConversationAction } from "../../shared/contract/actions";
 import { closeModal, modal, modalVersion } from "../dialogs/dialog-layer";
 import { fld, readOnlyField } from "../dialogs/dialog-fields";
+import { chatChoicesOf, type ChatChoice } from "../dialogs/linked-conversation";
 import { load } from "../workspace/render-cycle";
 import { projectPlanningRecord } from "./project-ai-tools";
 import { turnFeedback } from "./turn-feedback";
@@ -113,25 +114,15 @@ function showFailure(board: ListedProject, provider: string, message: string): v
   modal("项目会话", note(message), undefined, "", buttons);
 }
 
-interface PlanChat {
-  id: string;
-  title: string;
-}
-
-// The client's list comes from another application: only entries with a text id and title are offered.
-function planChats(reply: unknown): PlanChat[] {
-  if (!Array.isArray(reply)) return [];
-  return reply.filter((entry): entry is PlanChat => !!entry && typeof entry === "object" && typeof entry.id === "string" && typeof entry.title === "string");
-}
-
 export async function choosePlanThread(id: string, provider: string): Promise<void> {
   const board = boardOf(id);
   if (!board) return;
   modal("关联已有会话", note("正在读取这个项目的会话…"));
   const token = modalVersion;
-  let chats: PlanChat[];
+  let chats: ChatChoice[];
   try {
-    chats = planChats(await api("projectPlan", { pid: id, providerId: provider, action: "list" }));
+    // the client's list comes from another application: only entries with a text id and title are offered
+    chats = chatChoicesOf(await api("projectPlan", { pid: id, providerId: provider, action: "list" }));
   } catch (error) {
     if (token === modalVersion) modal("关联已有会话", note(messageOf(error)));
     return;
