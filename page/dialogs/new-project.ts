@@ -11,9 +11,9 @@ import { btn, esc, ic, key } from "../base/markup";
 import { supportsProjectTool } from "../ai/ai-catalogue";
 import { aiToolIcon } from "../ai/ai-tool-icon";
 import { load, render } from "../workspace/render-cycle";
-import { liveModalElement, modal, type FormValues } from "./dialog-layer";
+import { modal, type FormValues } from "./dialog-layer";
 import { fld } from "./dialog-fields";
-import { addOrdinaryReturn, emptyDraft, openProjectDialog, type ClaimFlow, type ProjectDialogForm, type ProjectDraft } from "./project-draft";
+import { addOrdinaryReturn, emptyDraft, liveProjectDialog, openProjectDialog, type ClaimFlow, type ProjectDialogForm, type ProjectDraft } from "./project-draft";
 
 export type { ProjectDraft };
 
@@ -116,11 +116,11 @@ async function readTools(form: ProjectDialogForm, ticked: readonly string[]): Pr
   let tools: AiToolEntry[];
   try {
     const reply = await api("aiTools", {});
-    if (!live(form)) return;
+    if (!liveProjectDialog(form)) return;
     form.defaultParent = reply.defaultParent;
     tools = reply.tools;
   } catch {
-    if (!live(form)) return;
+    if (!liveProjectDialog(form)) return;
     if (group) group.textContent = "暂时无法读取工具列表";
     if (setup) setup.hidden = false;
     applySelection(form);
@@ -141,11 +141,6 @@ async function readTools(form: ProjectDialogForm, ticked: readonly string[]): Pr
 
 function tile(tool: AiToolEntry, ticked: boolean): string {
   return `<label class="project-ai-tile" ${key("tool", tool.id)} title="${esc(tool.name || tool.id)}"><input type="checkbox" name="toolIds" value="${esc(tool.id)}"${ticked ? " checked" : ""}>${aiToolIcon(tool)}<span>${esc(tool.name || tool.id)}</span></label>`;
-}
-
-// Still in the page, not leaving, and not replaced by another dialog.
-function live(form: ProjectDialogForm): boolean {
-  return liveModalElement(form) && openProjectDialog() === form;
 }
 
 function showProblem(form: HTMLFormElement, message: string): void {
@@ -214,7 +209,7 @@ async function submitProject(form: ProjectDialogForm, values: FormValues): Promi
     setTimeout(() => applySelection(form));
   }
   if (id === null) return false;
-  if (!live(form)) {
+  if (!liveProjectDialog(form)) {
     await load();
     return false;
   }

@@ -9,9 +9,9 @@ import { provide, type ActionData } from "../base/screens";
 import { btn, esc, ic, key } from "../base/markup";
 import type { IconName } from "../base/icon-names";
 import { aiToolIcon } from "../ai/ai-tool-icon";
-import { liveModalElement, modal } from "./dialog-layer";
+import { modal } from "./dialog-layer";
 import { newProjectForm, readAiProjectDraft } from "./new-project";
-import { addOrdinaryReturn, openProjectDialog, type ClaimFlow, type ProjectDialogForm, type ProjectDraft } from "./project-draft";
+import { addOrdinaryReturn, liveProjectDialog, openProjectDialog, type ClaimFlow, type ProjectDialogForm, type ProjectDraft } from "./project-draft";
 
 export function sameSource(source: SourceSelection, providerId: string, row: SourceProjectRow): boolean {
   return source.providerId === providerId && source.id === row.id && source.root === row.root && source.directoryId === row.directoryId;
@@ -40,10 +40,6 @@ export function sourceChooser(flow: ClaimFlow, title: string, status: string, ba
   return form;
 }
 
-function live(form: ProjectDialogForm): boolean {
-  return liveModalElement(form) && openProjectDialog() === form;
-}
-
 function settle(form: ProjectDialogForm, markup: string): void {
   const area = form.querySelector<HTMLElement>(".source-options");
   if (!area) return;
@@ -64,10 +60,10 @@ export async function chooseSourceClient(flow: ClaimFlow): Promise<void> {
   try {
     clients = await api("projectSources", {});
   } catch (error) {
-    if (live(form)) settle(form, sourceNotice(failureText(error, "暂时无法读取客户端。"), "claim-retry", "重新读取"));
+    if (liveProjectDialog(form)) settle(form, sourceNotice(failureText(error, "暂时无法读取客户端。"), "claim-retry", "重新读取"));
     return;
   }
-  if (!live(form)) return;
+  if (!liveProjectDialog(form)) return;
   form.sourceClients = clients;
   settle(form, clients.length ? clients.map(clientButton).join("") : sourceNotice("还没有已连接的 AI 客户端。", "ai-setup-from-create", "前往 AI 接入设置", "settings-2"));
 }
@@ -100,10 +96,10 @@ export async function chooseSourceProjects(flow: ClaimFlow): Promise<void> {
   try {
     rows = await api("sourceProjects", { providerId: provider.id });
   } catch (error) {
-    if (live(form)) settle(form, projectsFailure(error));
+    if (liveProjectDialog(form)) settle(form, projectsFailure(error));
     return;
   }
-  if (!live(form)) return;
+  if (!liveProjectDialog(form)) return;
   form.sourceRows = rows;
   settle(form, rows.length ? rows.map((row) => rowButton(flow, provider, row)).join("") : sourceNotice("没有读到可建立看板的本地项目。", "claim-retry", "重新读取"));
 }
@@ -126,7 +122,7 @@ async function pickFolder(form: ProjectDialogForm, flow: ClaimFlow, provider: So
   try {
     row = await api("pickSourceFolder", { providerId: provider.id });
   } catch (error) {
-    if (!live(form)) return;
+    if (!liveProjectDialog(form)) return;
     const problem = form.querySelector<HTMLElement>(".problem");
     if (problem) {
       problem.textContent = failureText(error, "暂时无法读取项目。");
@@ -134,7 +130,7 @@ async function pickFolder(form: ProjectDialogForm, flow: ClaimFlow, provider: So
     }
     return;
   }
-  if (row && live(form)) confirmSource(flow, provider, row);
+  if (row && liveProjectDialog(form)) confirmSource(flow, provider, row);
 }
 
 export function navigateProjectSource(action: string, data: ActionData): Promise<void> | void {
