@@ -7,7 +7,8 @@ import { liveModalElement } from "../dialogs/dialog-layer";
 /** The progress line of a package sheet. */
 export const PROGRESS_ID = "packageProgress";
 
-function openSheet(): HTMLFormElement | null {
+/** The open dialog's form, the sheet a package request belongs to. */
+export function openSheet(): HTMLFormElement | null {
   return document.querySelector<HTMLFormElement>(".modalwrap:not([inert]) > form.modal");
 }
 
