@@ -2,7 +2,6 @@
 // request to the core, the outcome, and the choice of a chat that already exists. Each step is one
 // dialog version; a reply that arrives after its dialog was closed or replaced only reloads.
 import { api } from "../base/api";
-import { isSentence } from "../../shared/error-message";
 import { messageOf, ProgrammingError } from "../base/errors";
 import { provide } from "../base/screens";
 import { state, type ListedProject } from "../base/state";
@@ -12,7 +11,7 @@ import type { TaskConversationAction } from "../../shared/contract/actions";
 import { closeModal, modal, modalVersion } from "../dialogs/dialog-layer";
 import { fld, readOnlyField } from "../dialogs/dialog-fields";
 import { chatChoicesOf, type ChatChoice } from "../dialogs/linked-conversation";
-import { load } from "../workspace/render-cycle";
+import { loadQuietly } from "../workspace/render-cycle";
 import { projectPlanningRecord } from "./project-ai-tools";
 import { turnFeedback } from "./turn-feedback";
 
@@ -38,15 +37,6 @@ function note(text: string): string {
 
 function planButton(action: string, label: string, icon: "link-2" | "plus" | "refresh-cw" | "x", id: string, provider: string, primary = false): string {
   return btn(action, label, icon, primary ? "btn primary" : "btn", planningControls(id, provider));
-}
-
-// The page's listing may fail on its own; the outcome of the request is still the one to report.
-async function reload(): Promise<void> {
-  try {
-    await load();
-  } catch (error) {
-    if (!isSentence(error)) console.error(error);
-  }
 }
 
 export function projectPlanDialog(id: string, provider: string): Promise<void> | undefined {
@@ -90,13 +80,13 @@ export async function executePlan(id: string, provider: string, action: TaskConv
   try {
     reply = await api("projectPlan", args);
   } catch (error) {
-    await reload();
+    await loadQuietly();
     const after = boardOf(id);
     if (token !== modalVersion || !after) return;
     showFailure(after, provider, messageOf(error));
     return;
   }
-  await reload();
+  await loadQuietly();
   if (token !== modalVersion) return;
   closeModal(true);
   if (action !== "open") notify(successText(action, reply));

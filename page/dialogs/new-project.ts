@@ -2,7 +2,6 @@
 // client already has. Its inputs are a draft that survives the detour to the settings and the
 // steps of choosing a source project.
 import type { AiToolEntry, SourceSelection } from "../../shared/contract/actions";
-import { isSentence } from "../../shared/error-message";
 import { api } from "../base/api";
 import { workspaceMotion } from "../base/motion";
 import { provide, screens } from "../base/screens";
@@ -10,7 +9,7 @@ import { state, storageKeys, winPreview, writeStored } from "../base/state";
 import { btn, esc, ic, key } from "../base/markup";
 import { supportsProjectTool } from "../ai/ai-catalogue";
 import { aiToolIcon } from "../ai/ai-tool-icon";
-import { load, render } from "../workspace/render-cycle";
+import { load, loadQuietly, render } from "../workspace/render-cycle";
 import { modal, type FormValues } from "./dialog-layer";
 import { fld } from "./dialog-fields";
 import { addOrdinaryReturn, emptyDraft, liveProjectDialog, openProjectDialog, type ClaimFlow, type ProjectDialogForm, type ProjectDraft } from "./project-draft";
@@ -200,8 +199,8 @@ async function submitProject(form: ProjectDialogForm, values: FormValues): Promi
   try {
     id = await api("create", args);
   } catch (error) {
-    // a board made before a later step failed is listed all the same
-    await reloadQuietly();
+    // a board made before a later step failed is listed all the same; the refusal is the message to show
+    await loadQuietly();
     throw error;
   } finally {
     markBusy(form, false);
@@ -215,15 +214,6 @@ async function submitProject(form: ProjectDialogForm, values: FormValues): Promi
   }
   await openNewBoard(id);
   return "项目已创建";
-}
-
-async function reloadQuietly(): Promise<void> {
-  try {
-    await load();
-  } catch (error) {
-    // the refusal is the message to show; the listing's own failure is not
-    if (!isSentence(error)) console.error(error);
-  }
 }
 
 async function openNewBoard(id: string): Promise<void> {
