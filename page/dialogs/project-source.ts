@@ -2,9 +2,8 @@
 // client, choose one of its projects or pick its folder by hand, then confirm in the source form
 // of the new project dialog. Every step can go back to the plain dialog as the user left it.
 import type { SourceClient, SourceProjectRow, SourceSelection } from "../../shared/contract/actions";
-import { isSentence } from "../../shared/error-message";
 import { api } from "../base/api";
-import { ProgrammingError } from "../base/errors";
+import { ProgrammingError, sentenceOr } from "../base/errors";
 import { provide, type ActionData } from "../base/screens";
 import { btn, esc, ic, key } from "../base/markup";
 import type { IconName } from "../base/icon-names";
@@ -19,10 +18,6 @@ export function sameSource(source: SourceSelection, providerId: string, row: Sou
 
 export function sourceNotice(message: string, action: string, label: string, icon: IconName = "refresh-cw"): string {
   return `<div class="source-notice"><p>${esc(message)}</p>${btn(action, label, icon, "btn small")}</div>`;
-}
-
-function failureText(error: unknown, fallback: string): string {
-  return isSentence(error) && error.message ? error.message : fallback;
 }
 
 /** The shell of both steps: a busy list area with a status line and no submit button. */
@@ -60,7 +55,7 @@ export async function chooseSourceClient(flow: ClaimFlow): Promise<void> {
   try {
     clients = await api("projectSources", {});
   } catch (error) {
-    if (liveProjectDialog(form)) settle(form, sourceNotice(failureText(error, "暂时无法读取客户端。"), "claim-retry", "重新读取"));
+    if (liveProjectDialog(form)) settle(form, sourceNotice(sentenceOr(error, "暂时无法读取客户端。"), "claim-retry", "重新读取"));
     return;
   }
   if (!liveProjectDialog(form)) return;
@@ -76,7 +71,7 @@ function rowButton(flow: ClaimFlow, provider: SourceClient, row: SourceProjectRo
 }
 
 function projectsFailure(error: unknown): string {
-  const message = failureText(error, "暂时无法读取项目。");
+  const message = sentenceOr(error, "暂时无法读取项目。");
   const access = message.includes("辅助功能") ? btn("ai-setup-from-create", "检查辅助功能权限", "settings-2", "btn small") : "";
   return sourceNotice(message, "claim-retry", "重新读取") + access;
 }
@@ -125,7 +120,7 @@ async function pickFolder(form: ProjectDialogForm, flow: ClaimFlow, provider: So
     if (!liveProjectDialog(form)) return;
     const problem = form.querySelector<HTMLElement>(".problem");
     if (problem) {
-      problem.textContent = failureText(error, "暂时无法读取项目。");
+      problem.textContent = sentenceOr(error, "暂时无法读取项目。");
       problem.hidden = false;
     }
     return;
