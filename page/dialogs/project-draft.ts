@@ -1,7 +1,7 @@
 // What the new project dialog and the steps of a board from an AI project carry from one dialog
 // to the next, and what each of those dialogs keeps on its form.
 import type { SourceClient, SourceProjectRow, SourceSelection } from "../../shared/contract/actions";
-import { liveModalElement } from "./dialog-layer";
+import { liveModalElement, openForm } from "./dialog-layer";
 
 export interface ProjectDraft {
   /** Absent in the source form: the board takes the source project's name. */
@@ -42,7 +42,7 @@ export function emptyDraft(): ProjectDraft {
 
 /** The open dialog's form, when one is open and not leaving. */
 export function openProjectDialog(): ProjectDialogForm | null {
-  return document.querySelector<ProjectDialogForm>(".modalwrap:not([inert]) > form.modal");
+  return openForm<ProjectDialogForm>();
 }
 
 /** Whether the form is still in the page, not leaving, and not replaced by another dialog. */

@@ -9,10 +9,10 @@ import { provide } from "../base/screens";
 import { fileManager, state, type ListedProject } from "../base/state";
 import { notify } from "../base/toast";
 import { readOnlyField } from "../dialogs/dialog-fields";
-import { closeModal, formError, modal } from "../dialogs/dialog-layer";
+import { closeModal, formError, modal, openForm } from "../dialogs/dialog-layer";
 import { load } from "../workspace/render-cycle";
 import { selectProject } from "../workspace/navigation";
-import { isBusy, openSheet, packageWork, PROGRESS_ID } from "./package-work";
+import { isBusy, packageWork, PROGRESS_ID } from "./package-work";
 
 const IMPORT_PROGRESS = "正在复制项目包并核对文件…";
 const EXPORT_PROGRESS = "正在整理文件、导出聊天并校验压缩包…";
@@ -26,7 +26,7 @@ function choice(act: string, label: string, icon: IconName): string {
 
 export function chooseImport(): void {
   modal("导入项目文件夹", choice("import-folder", "选择现有文件夹", "folder-open") + choice("import-package", "导入砚舟项目包", "archive"));
-  const form = openSheet();
+  const form = openForm();
   form?.classList.add("import-chooser");
   form?.querySelector<HTMLElement>(".create-choice")?.focus();
 }
@@ -84,7 +84,7 @@ export function showPackageImport(): void {
   const zone = `<div class="package-drop">${ic("archive", 30)}<b>将 ZIP 项目包拖到这里</b><span>或点击下方「选择文件」</span></div>`;
   const note = "<p>项目和压缩包副本会保存到「砚舟项目」文件夹。导入成功后，再决定是否保留原包。请只导入可信来源的项目包。</p>";
   modal("导入砚舟项目包", zone + note + progressLine, () => packageWork(IMPORT_PROGRESS, async () => imported(await api("packageImport", {}))), "选择文件");
-  const form = openSheet();
+  const form = openForm();
   if (!form) return;
   form.classList.add("package-sheet");
   takeDrops(form);
@@ -102,7 +102,7 @@ export function showPackageExport(p: ListedProject): void {
     showPackageResult(p.id, result);
   };
   modal("生成项目迁移包", body, () => packageWork(EXPORT_PROGRESS, run), "生成迁移包");
-  openSheet()?.classList.add("package-sheet");
+  openForm()?.classList.add("package-sheet");
 }
 
 function chatLine(result: PackageExportResult): string {
@@ -116,7 +116,7 @@ function showPackageResult(pid: string, result: PackageExportResult): void {
   const filename = result.target.split(/[/\\]/).pop() ?? "";
   const reveal = btn("show-package", `在 ${fileManager} 中显示`, "folder", "btn package-reveal", `${key("pid", pid)} ${key("filename", filename)}`);
   modal("迁移包已生成", readOnlyField("保存位置", result.target, "folder") + `<p>${esc(summary)}</p><p>${esc(chatLine(result))}</p>` + reveal);
-  openSheet()?.classList.add("package-sheet", "package-result");
+  openForm()?.classList.add("package-sheet", "package-result");
 }
 
 provide({ chooseImport, showPackageImport, showPackageExport });
