@@ -2,7 +2,7 @@
 // grant, re-reads it while the window is visible, and opens the system's settings for it.
 import type { AccessibilityStatus } from "../../shared/contract/actions";
 import { api } from "../base/api";
-import { isSentence } from "../../shared/error-message";
+import { sentenceOr } from "../base/errors";
 import { provide } from "../base/screens";
 import { $, esc, ic, key } from "../base/markup";
 
@@ -101,7 +101,7 @@ export async function manageAccessibility(recover: boolean): Promise<void> {
   } catch (error) {
     if (panel.isConnected && feedback) {
       feedback.classList.add("error");
-      feedback.textContent = isSentence(error) && error.message ? error.message : "无法打开辅助功能设置。";
+      feedback.textContent = sentenceOr(error, "无法打开辅助功能设置。");
     }
   } finally {
     // a read that started before the request must not overwrite its result

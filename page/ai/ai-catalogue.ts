@@ -2,7 +2,7 @@
 // Every screen that shows a client reads this copy; one request runs at a time.
 import type { AiCatalogue, AiToolEntry } from "../../shared/contract/actions";
 import { api } from "../base/api";
-import { isSentence } from "../../shared/error-message";
+import { sentenceOr } from "../base/errors";
 import { proj } from "../base/board-queries";
 import { isSupplied, provide, screens } from "../base/screens";
 import { state } from "../base/state";
@@ -51,7 +51,7 @@ export function updateAiCatalogue(action: CatalogueAction, args: Record<string, 
       if (action === "setAiTool" && isSupplied("invalidateProjectHeaderStatus")) screens.invalidateProjectHeaderStatus(String(args.id ?? ""));
     },
     (error: unknown) => {
-      aiCatalogueError = isSentence(error) && error.message ? error.message : "未能检测本机工具。";
+      aiCatalogueError = sentenceOr(error, "未能检测本机工具。");
     },
   );
   aiCatalogueRequest = request.finally(() => {

@@ -2,7 +2,6 @@
 // request to the core, the outcome, and the choice of a chat that already exists. Each step is one
 // dialog version; a reply that arrives after its dialog was closed or replaced only reloads.
 import { api } from "../base/api";
-import { isSentence } from "../../shared/error-message";
 import { messageOf, ProgrammingError } from "../base/errors";
 import { provide } from "../base/screens";
 import { state, type ListedProject } from "../base/state";
@@ -11,7 +10,8 @@ import { btn, esc, key } from "../base/markup";
 import type { TaskConversationAction } from "../../shared/contract/actions";
 import { closeModal, modal, modalVersion } from "../dialogs/dialog-layer";
 import { fld, readOnlyField } from "../dialogs/dialog-fields";
-import { load } from "../workspace/render-cycle";
+import { chatChoicesOf, type ChatChoice } from "../dialogs/linked-conversation";
+import { loadQuietly } from "../workspace/render-cycle";
 import { projectPlanningRecord } from "./project-ai-tools";
 import { turnFeedback } from "./turn-feedback";
 
@@ -37,15 +37,6 @@ function note(text: string): string {
 
 function planButton(action: string, label: string, icon: "link-2" | "plus" | "refresh-cw" | "x", id: string, provider: string, primary = false): string {
   return btn(action, label, icon, primary ? "btn primary" : "btn", planningControls(id, provider));
-}
-
-// The page's listing may fail on its own; the outcome of the request is still the one to report.
-async function reload(): Promise<void> {
-  try {
-    await load();
-  } catch (error) {
-    if (!isSentence(error)) console.error(error);
-  }
 }
 
 export function projectPlanDialog(id: string, provider: string): Promise<void> | undefined {
@@ -89,13 +80,13 @@ export async function executePlan(id: string, provider: string, action: TaskConv
   try {
     reply = await api("projectPlan", args);
   } catch (error) {
-    await reload();
+    await loadQuietly();
     const after = boardOf(id);
     if (token !== modalVersion || !after) return;
     showFailure(after, provider, messageOf(error));
     return;
   }
-  await reload();
+  await loadQuietly();
   if (token !== modalVersion) return;
   closeModal(true);
   if (action !== "open") notify(successText(action, reply));
@@ -113,25 +104,15 @@ function showFailure(board: ListedProject, provider: string, message: string): v
   modal("项目会话", note(message), undefined, "", buttons);
 }
 
-interface PlanChat {
-  id: string;
-  title: string;
-}
-
-// The client's list comes from another application: only entries with a text id and title are offered.
-function planChats(reply: unknown): PlanChat[] {
-  if (!Array.isArray(reply)) return [];
-  return reply.filter((entry): entry is PlanChat => !!entry && typeof entry === "object" && typeof entry.id === "string" && typeof entry.title === "string");
-}
-
 export async function choosePlanThread(id: string, provider: string): Promise<void> {
   const board = boardOf(id);
   if (!board) return;
   modal("关联已有会话", note("正在读取这个项目的会话…"));
   const token = modalVersion;
-  let chats: PlanChat[];
+  let chats: ChatChoice[];
   try {
-    chats = planChats(await api("projectPlan", { pid: id, providerId: provider, action: "list" }));
+    // the client's list comes from another application: only entries with a text id and title are offered
+    chats = chatChoicesOf(await api("projectPlan", { pid: id, providerId: provider, action: "list" }));
   } catch (error) {
     if (token === modalVersion) modal("关联已有会话", note(messageOf(error)));
     return;

@@ -11,3 +11,8 @@ export function messageOf(error: unknown): string {
   console.error(error);
   return INVALID_ACTION;
 }
+
+/** A refusal's own sentence, else the operation's `fallback`: for failures the page words itself. */
+export function sentenceOr(error: unknown, fallback: string): string {
+  return isSentence(error) && error.message ? error.message : fallback;
+}

@@ -3,12 +3,12 @@
 // progress while it runs. No step of a running deletion can be cancelled from here.
 import { api } from "../base/api";
 import { messageOf } from "../base/errors";
-import { $, esc } from "../base/markup";
+import { esc } from "../base/markup";
 import { provide } from "../base/screens";
 import { state, winPreview, type ListedProject } from "../base/state";
 import { notify } from "../base/toast";
 import { fld } from "../dialogs/dialog-fields";
-import { closeModal, formError, liveModalElement, modal } from "../dialogs/dialog-layer";
+import { closeModal, formError, liveModalElement, modal, openForm } from "../dialogs/dialog-layer";
 import { load, render } from "../workspace/render-cycle";
 
 const ACCESS_HINT = "要让已打开的 Codex 立即移除侧栏项目，请在「系统设置 → 隐私与安全性 → 辅助功能」允许砚舟。";
@@ -77,7 +77,7 @@ async function afterFailure(p: ListedProject, error: unknown): Promise<false> {
 export function deleteProjectForm(p: ListedProject): void {
   const title = p.deletionPending ? "继续删除项目" : "永久删除项目";
   modal(title, body(p), (values) => submitted(p, values.confirmation ?? ""), title);
-  const form = $<HTMLFormElement>(".modalwrap:not([inert]) > form.modal");
+  const form = openForm();
   if (!form) return;
   form.classList.add("delete-project-dialog");
   form.dataset.projectId = p.id;

@@ -125,8 +125,9 @@ export async function submitDialog(event: SubmitEvent): Promise<void> {
   }
 }
 
-function openForm(): DialogForm | null {
-  return document.querySelector<DialogForm>(".modalwrap:not([inert]) > form.modal");
+/** The form of the dialog that is open and not leaving. */
+export function openForm<F extends HTMLFormElement = DialogForm>(): F | null {
+  return document.querySelector<F>(".modalwrap:not([inert]) > form.modal");
 }
 
 function boxOf(form: HTMLElement): DOMRect {

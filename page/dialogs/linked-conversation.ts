@@ -1,6 +1,7 @@
 // The replies of the conversation workflow as the link dialogs read them, and the toasts they end
 // with. The core's replies are typed loosely, so each is checked here before anything reads it.
 import { esc } from "../base/markup";
+import { turnFeedback } from "../ai/turn-feedback";
 
 /** One chat a link dialog may offer. */
 export interface ChatChoice {
@@ -9,16 +10,10 @@ export interface ChatChoice {
 }
 
 export interface LinkedReply {
-  firstTurnStatus?: string;
+  /** The sentence for the first turn's end; empty when the reply names none the page knows. */
+  turn: string;
   keptZarvel: boolean;
 }
-
-const turnTexts: Readonly<Record<string, string>> = Object.freeze({
-  completed: "Codex 首轮执行完成",
-  failed: "Codex 首轮执行失败，请打开会话查看原因",
-  interrupted: "Codex 首轮执行中断，可打开会话继续",
-  unknown: "暂未确认 Codex 首轮执行结果，请打开会话核对",
-});
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 
@@ -35,15 +30,13 @@ export function chatChoicesOf(reply: unknown): ChatChoice[] {
 }
 
 export function linkedReplyOf(reply: unknown): LinkedReply {
-  if (!isRecord(reply)) return { keptZarvel: false };
-  const status = typeof reply.firstTurnStatus === "string" && Object.hasOwn(turnTexts, reply.firstTurnStatus) ? reply.firstTurnStatus : undefined;
-  return { ...(status ? { firstTurnStatus: status } : {}), keptZarvel: reply.keptZarvel === true };
+  if (!isRecord(reply)) return { turn: "", keptZarvel: false };
+  return { turn: turnFeedback(reply), keptZarvel: reply.keptZarvel === true };
 }
 
 /** The toast after a link, a creation or a check; `plain` when the reply has nothing to add. */
 export function linkedToast(reply: LinkedReply, plain: string): string {
-  const turn = reply.firstTurnStatus ? turnTexts[reply.firstTurnStatus] : undefined;
-  if (turn) return `简报已写入会话。${turn}${reply.keptZarvel ? "，已保留为其他会话" : ""}`;
+  if (reply.turn) return `简报已写入会话。${reply.turn}${reply.keptZarvel ? "，已保留为其他会话" : ""}`;
   if (reply.keptZarvel) return "任务分配已改变，已保留为其他会话";
   return plain;
 }

@@ -2,7 +2,6 @@
 // client already has. Its inputs are a draft that survives the detour to the settings and the
 // steps of choosing a source project.
 import type { AiToolEntry, SourceSelection } from "../../shared/contract/actions";
-import { isSentence } from "../../shared/error-message";
 import { api } from "../base/api";
 import { workspaceMotion } from "../base/motion";
 import { provide, screens } from "../base/screens";
@@ -10,10 +9,10 @@ import { state, storageKeys, winPreview, writeStored } from "../base/state";
 import { btn, esc, ic, key } from "../base/markup";
 import { supportsProjectTool } from "../ai/ai-catalogue";
 import { aiToolIcon } from "../ai/ai-tool-icon";
-import { load, render } from "../workspace/render-cycle";
-import { liveModalElement, modal, type FormValues } from "./dialog-layer";
+import { load, loadQuietly, render } from "../workspace/render-cycle";
+import { modal, type FormValues } from "./dialog-layer";
 import { fld } from "./dialog-fields";
-import { addOrdinaryReturn, emptyDraft, openProjectDialog, type ClaimFlow, type ProjectDialogForm, type ProjectDraft } from "./project-draft";
+import { addOrdinaryReturn, emptyDraft, liveProjectDialog, openProjectDialog, type ClaimFlow, type ProjectDialogForm, type ProjectDraft } from "./project-draft";
 
 export type { ProjectDraft };
 
@@ -116,11 +115,11 @@ async function readTools(form: ProjectDialogForm, ticked: readonly string[]): Pr
   let tools: AiToolEntry[];
   try {
     const reply = await api("aiTools", {});
-    if (!live(form)) return;
+    if (!liveProjectDialog(form)) return;
     form.defaultParent = reply.defaultParent;
     tools = reply.tools;
   } catch {
-    if (!live(form)) return;
+    if (!liveProjectDialog(form)) return;
     if (group) group.textContent = "暂时无法读取工具列表";
     if (setup) setup.hidden = false;
     applySelection(form);
@@ -141,11 +140,6 @@ async function readTools(form: ProjectDialogForm, ticked: readonly string[]): Pr
 
 function tile(tool: AiToolEntry, ticked: boolean): string {
   return `<label class="project-ai-tile" ${key("tool", tool.id)} title="${esc(tool.name || tool.id)}"><input type="checkbox" name="toolIds" value="${esc(tool.id)}"${ticked ? " checked" : ""}>${aiToolIcon(tool)}<span>${esc(tool.name || tool.id)}</span></label>`;
-}
-
-// Still in the page, not leaving, and not replaced by another dialog.
-function live(form: ProjectDialogForm): boolean {
-  return liveModalElement(form) && openProjectDialog() === form;
 }
 
 function showProblem(form: HTMLFormElement, message: string): void {
@@ -205,8 +199,8 @@ async function submitProject(form: ProjectDialogForm, values: FormValues): Promi
   try {
     id = await api("create", args);
   } catch (error) {
-    // a board made before a later step failed is listed all the same
-    await reloadQuietly();
+    // a board made before a later step failed is listed all the same; the refusal is the message to show
+    await loadQuietly();
     throw error;
   } finally {
     markBusy(form, false);
@@ -214,21 +208,12 @@ async function submitProject(form: ProjectDialogForm, values: FormValues): Promi
     setTimeout(() => applySelection(form));
   }
   if (id === null) return false;
-  if (!live(form)) {
+  if (!liveProjectDialog(form)) {
     await load();
     return false;
   }
   await openNewBoard(id);
   return "项目已创建";
-}
-
-async function reloadQuietly(): Promise<void> {
-  try {
-    await load();
-  } catch (error) {
-    // the refusal is the message to show; the listing's own failure is not
-    if (!isSentence(error)) console.error(error);
-  }
 }
 
 async function openNewBoard(id: string): Promise<void> {

@@ -1,6 +1,7 @@
 // What the new project dialog and the steps of a board from an AI project carry from one dialog
 // to the next, and what each of those dialogs keeps on its form.
 import type { SourceClient, SourceProjectRow, SourceSelection } from "../../shared/contract/actions";
+import { liveModalElement, openForm } from "./dialog-layer";
 
 export interface ProjectDraft {
   /** Absent in the source form: the board takes the source project's name. */
@@ -41,7 +42,12 @@ export function emptyDraft(): ProjectDraft {
 
 /** The open dialog's form, when one is open and not leaving. */
 export function openProjectDialog(): ProjectDialogForm | null {
-  return document.querySelector<ProjectDialogForm>(".modalwrap:not([inert]) > form.modal");
+  return openForm<ProjectDialogForm>();
+}
+
+/** Whether the form is still in the page, not leaving, and not replaced by another dialog. */
+export function liveProjectDialog(form: ProjectDialogForm): boolean {
+  return liveModalElement(form) && openProjectDialog() === form;
 }
 
 /** Puts "改为普通新建" just before the close button of the dialog's head. */

@@ -2,16 +2,15 @@
 // client, choose one of its projects or pick its folder by hand, then confirm in the source form
 // of the new project dialog. Every step can go back to the plain dialog as the user left it.
 import type { SourceClient, SourceProjectRow, SourceSelection } from "../../shared/contract/actions";
-import { isSentence } from "../../shared/error-message";
 import { api } from "../base/api";
-import { ProgrammingError } from "../base/errors";
+import { ProgrammingError, sentenceOr } from "../base/errors";
 import { provide, type ActionData } from "../base/screens";
 import { btn, esc, ic, key } from "../base/markup";
 import type { IconName } from "../base/icon-names";
 import { aiToolIcon } from "../ai/ai-tool-icon";
-import { liveModalElement, modal } from "./dialog-layer";
+import { modal } from "./dialog-layer";
 import { newProjectForm, readAiProjectDraft } from "./new-project";
-import { addOrdinaryReturn, openProjectDialog, type ClaimFlow, type ProjectDialogForm, type ProjectDraft } from "./project-draft";
+import { addOrdinaryReturn, liveProjectDialog, openProjectDialog, type ClaimFlow, type ProjectDialogForm, type ProjectDraft } from "./project-draft";
 
 export function sameSource(source: SourceSelection, providerId: string, row: SourceProjectRow): boolean {
   return source.providerId === providerId && source.id === row.id && source.root === row.root && source.directoryId === row.directoryId;
@@ -19,10 +18,6 @@ export function sameSource(source: SourceSelection, providerId: string, row: Sou
 
 export function sourceNotice(message: string, action: string, label: string, icon: IconName = "refresh-cw"): string {
   return `<div class="source-notice"><p>${esc(message)}</p>${btn(action, label, icon, "btn small")}</div>`;
-}
-
-function failureText(error: unknown, fallback: string): string {
-  return isSentence(error) && error.message ? error.message : fallback;
 }
 
 /** The shell of both steps: a busy list area with a status line and no submit button. */
@@ -38,10 +33,6 @@ export function sourceChooser(flow: ClaimFlow, title: string, status: string, ba
   if (cancel) cancel.textContent = "取消";
   addOrdinaryReturn(form);
   return form;
-}
-
-function live(form: ProjectDialogForm): boolean {
-  return liveModalElement(form) && openProjectDialog() === form;
 }
 
 function settle(form: ProjectDialogForm, markup: string): void {
@@ -64,10 +55,10 @@ export async function chooseSourceClient(flow: ClaimFlow): Promise<void> {
   try {
     clients = await api("projectSources", {});
   } catch (error) {
-    if (live(form)) settle(form, sourceNotice(failureText(error, "暂时无法读取客户端。"), "claim-retry", "重新读取"));
+    if (liveProjectDialog(form)) settle(form, sourceNotice(sentenceOr(error, "暂时无法读取客户端。"), "claim-retry", "重新读取"));
     return;
   }
-  if (!live(form)) return;
+  if (!liveProjectDialog(form)) return;
   form.sourceClients = clients;
   settle(form, clients.length ? clients.map(clientButton).join("") : sourceNotice("还没有已连接的 AI 客户端。", "ai-setup-from-create", "前往 AI 接入设置", "settings-2"));
 }
@@ -80,7 +71,7 @@ function rowButton(flow: ClaimFlow, provider: SourceClient, row: SourceProjectRo
 }
 
 function projectsFailure(error: unknown): string {
-  const message = failureText(error, "暂时无法读取项目。");
+  const message = sentenceOr(error, "暂时无法读取项目。");
   const access = message.includes("辅助功能") ? btn("ai-setup-from-create", "检查辅助功能权限", "settings-2", "btn small") : "";
   return sourceNotice(message, "claim-retry", "重新读取") + access;
 }
@@ -100,10 +91,10 @@ export async function chooseSourceProjects(flow: ClaimFlow): Promise<void> {
   try {
     rows = await api("sourceProjects", { providerId: provider.id });
   } catch (error) {
-    if (live(form)) settle(form, projectsFailure(error));
+    if (liveProjectDialog(form)) settle(form, projectsFailure(error));
     return;
   }
-  if (!live(form)) return;
+  if (!liveProjectDialog(form)) return;
   form.sourceRows = rows;
   settle(form, rows.length ? rows.map((row) => rowButton(flow, provider, row)).join("") : sourceNotice("没有读到可建立看板的本地项目。", "claim-retry", "重新读取"));
 }
@@ -126,15 +117,15 @@ async function pickFolder(form: ProjectDialogForm, flow: ClaimFlow, provider: So
   try {
     row = await api("pickSourceFolder", { providerId: provider.id });
   } catch (error) {
-    if (!live(form)) return;
+    if (!liveProjectDialog(form)) return;
     const problem = form.querySelector<HTMLElement>(".problem");
     if (problem) {
-      problem.textContent = failureText(error, "暂时无法读取项目。");
+      problem.textContent = sentenceOr(error, "暂时无法读取项目。");
       problem.hidden = false;
     }
     return;
   }
-  if (row && live(form)) confirmSource(flow, provider, row);
+  if (row && liveProjectDialog(form)) confirmSource(flow, provider, row);
 }
 
 export function navigateProjectSource(action: string, data: ActionData): Promise<void> | void {

@@ -3,13 +3,13 @@
 import type { PackageExportResult, PackageImportReply } from "../../shared/contract/files";
 import { api } from "../base/api";
 import type { IconName } from "../base/icon-names";
-import { $, btn, esc, ic, key } from "../base/markup";
+import { btn, esc, ic, key } from "../base/markup";
 import { morvo } from "../base/morvo";
 import { provide } from "../base/screens";
 import { fileManager, state, type ListedProject } from "../base/state";
 import { notify } from "../base/toast";
 import { readOnlyField } from "../dialogs/dialog-fields";
-import { closeModal, formError, modal } from "../dialogs/dialog-layer";
+import { closeModal, formError, modal, openForm } from "../dialogs/dialog-layer";
 import { load } from "../workspace/render-cycle";
 import { selectProject } from "../workspace/navigation";
 import { isBusy, packageWork, PROGRESS_ID } from "./package-work";
@@ -19,10 +19,6 @@ const EXPORT_PROGRESS = "正在整理文件、导出聊天并校验压缩包…"
 const ONE_ZIP = "请一次拖入一个 ZIP 项目包。";
 
 const progressLine = `<div id="${PROGRESS_ID}" class="package-progress" role="status"></div>`;
-
-function openForm(): HTMLFormElement | null {
-  return $<HTMLFormElement>(".modalwrap:not([inert]) > form.modal");
-}
 
 function choice(act: string, label: string, icon: IconName): string {
   return `<button type="button" class="create-choice" ${key("act", act)}>${ic(icon, 18)}<span class="create-choice-label">${esc(label)}</span>${ic("chevron-right", 16)}</button>`;

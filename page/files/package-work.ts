@@ -2,14 +2,10 @@
 // and its progress line speaks; afterwards exactly those buttons come back.
 import { messageOf } from "../base/errors";
 import { notify } from "../base/toast";
-import { liveModalElement } from "../dialogs/dialog-layer";
+import { liveModalElement, openForm } from "../dialogs/dialog-layer";
 
 /** The progress line of a package sheet. */
 export const PROGRESS_ID = "packageProgress";
-
-function openSheet(): HTMLFormElement | null {
-  return document.querySelector<HTMLFormElement>(".modalwrap:not([inert]) > form.modal");
-}
 
 export function isBusy(form: HTMLFormElement | null): boolean {
   return form?.getAttribute("aria-busy") === "true";
@@ -27,7 +23,7 @@ function showProblem(form: HTMLFormElement, message: string): void {
 
 /** Runs `run` under the sheet's busy mark; answers false, for the sheet stays open unless `run` closed it. */
 export async function packageWork(message: string, run: () => Promise<unknown>): Promise<false> {
-  const form = openSheet();
+  const form = openForm();
   if (isBusy(form)) return false;
   const disabled = form ? [...form.querySelectorAll<HTMLButtonElement>("button")].filter((button) => !button.disabled) : [];
   const progress = form?.querySelector<HTMLElement>(`#${PROGRESS_ID}`) ?? null;

@@ -2,6 +2,7 @@
 // draw it. Every library change made from the page ends in `load` and a full render.
 import type { MutationResult } from "../../shared/contract/actions";
 import { UNKNOWN_BOARD } from "../../shared/contract/messages";
+import { isSentence } from "../../shared/error-message";
 import type { UiEditArgs, UiOp } from "../../shared/contract/edit-operations";
 import { api, editRequest } from "../base/api";
 import { getTask, isActiveProject, proj, renewBoardIndexes } from "../base/board-queries";
@@ -36,6 +37,15 @@ export async function load(): Promise<void> {
   if (isSupplied("trackTodayChanges")) screens.trackTodayChanges(before);
   keepSelection();
   render();
+}
+
+/** A reload after a request whose own outcome is what the user reads: a refused listing is not reported, a fault is logged. */
+export async function loadQuietly(): Promise<void> {
+  try {
+    await load();
+  } catch (error) {
+    if (!isSentence(error)) console.error(error);
+  }
 }
 
 function keepSelection(): void {
