@@ -2,7 +2,7 @@
 // real `load` through the Chromium host, and start-up, on 100 boards of 2,000 tasks made through
 // the real store; then 100 boards of 5,000 tasks must load without losing the window.
 // Goals: `load` ≤ 2× JSON.parse of the bodies; start-up ≤ 3× (an empty library's start-up +
-// that parse).
+// that parse). Each load follows an edit of the board shown, as every load from the page does.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +18,7 @@ import { report } from "./support/goals";
 /** What the bench reads of the page, which this Node script has no DOM types for. */
 interface PageGlobals {
   document: { querySelectorAll(selector: string): { length: number }; querySelector(selector: string): unknown };
-  __page: { renderCycle: { load(): Promise<void> } };
+  __page: { renderCycle: { load(): Promise<void> }; state: { pid: string | null; projects: { id: string; name: string; revision: number }[] } };
   morvo: { call(action: string, args: object): Promise<unknown> };
 }
 
@@ -77,6 +77,17 @@ async function startUp(home: string, pageRoot: string, boards: number): Promise<
     return document.querySelectorAll('#sidebar [data-act="project"]').length >= count && document.querySelector("#projectBody") !== null;
   }, boards, { timeout: 300_000, polling: 20 });
   return { app, ms: performance.now() - start };
+}
+
+/** An edit of the board shown, as the user's edit before a load; untimed. */
+async function editShownBoard(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (count) => {
+    const { __page, morvo } = globalThis as unknown as PageGlobals;
+    const board = __page.state.projects.find((listed) => listed.id === __page.state.pid)!;
+    // the page's own copy is behind after a bare request: the revision counts on from it
+    const rev = board.revision + count;
+    await morvo.call("mutate", { pid: board.id, rev, op: "project", args: { name: board.name, description: `第 ${rev} 次修改` } });
+  }, count);
 }
 
 /** The `load` request alone: the reply written, carried and parsed, nothing drawn. */
@@ -144,8 +155,11 @@ try {
   const requests: number[] = [];
   const parses: number[] = [];
   for (let i = 0; i < 5; i++) {
+    // a bare request leaves the page's copy one edit behind
+    await editShownBoard(full.app.page!, i === 0 ? 0 : 1);
     loads.push(await pageLoad(full.app.page!));
     parses.push(parseBodies(bodies));
+    await editShownBoard(full.app.page!, 0);
     requests.push(await loadRequest(full.app.page!));
     parses.push(parseBodies(bodies));
   }

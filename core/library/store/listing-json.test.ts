@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jsonText } from "../../../shared/json-text";
 import { board, item } from "../../../test/support/fixtures/boards";
 import { LibraryHome } from "../../../test/support/harness/library-home";
+import { pieceBytes } from "../../requests/reply-json";
 import { listJson, listStates } from "./listing-json";
 import type { Store } from "./store";
 
@@ -31,7 +32,7 @@ function nested(depth: number): unknown {
 
 /** The listing as the page parses it, and as `list` gives it, both in JSON text with members in order. */
 function bothListings(): { written: string; listed: string } {
-  const written = Buffer.concat(listJson(store)).toString("utf8");
+  const written = Buffer.concat(listJson(store).map(pieceBytes)).toString("utf8");
   return { written: jsonText(JSON.parse(written)), listed: jsonText(store.list()) };
 }
 
@@ -71,7 +72,7 @@ describe("listJson and listStates", () => {
   });
 
   it("list an empty library as an empty list", () => {
-    expect(Buffer.concat(listJson(store)).toString()).toBe("[]");
+    expect(Buffer.concat(listJson(store).map(pieceBytes)).toString()).toBe("[]");
     expect(listStates(store)).toEqual([]);
   });
 });

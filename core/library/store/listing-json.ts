@@ -6,6 +6,7 @@
 // A body SQLite cannot read as an object, or one that names the retired client, takes `list`'s
 // own way.
 import { jsonText } from "../../../shared/json-text";
+import { NamedPiece, type JsonPiece } from "../../requests/reply-json";
 import type { ListedProject } from "../../../shared/contract/listed-project";
 import type { ProjectToolLink } from "../../../shared/contract/project";
 import { originalProjectName } from "../record/model";
@@ -46,11 +47,11 @@ const OPEN = 0x7b;
 const CLOSE = 0x7d;
 
 /** What `list()` answers, as JSON text in pieces. */
-export function listJson(store: Library): Buffer[] {
+export function listJson(store: Library): JsonPiece[] {
   const unavailable = unavailableFolders(store);
   const results = toolResults(store);
   const rows = store.sql(WITH_BODIES).all() as (JsonRow & { bytes: Buffer })[];
-  const pieces: Buffer[] = [Buffer.from("[")];
+  const pieces: JsonPiece[] = [Buffer.from("[")];
   rows.forEach((row, index) => {
     if (index > 0) pieces.push(Buffer.from(","));
     const folderGone = !row.deleting && unavailable.has(row.id);
@@ -104,7 +105,7 @@ function listedMembers(store: Library, row: JsonRow, unavailable: boolean, resul
 }
 
 /** The body's own text with the listing's members after its own; null when it does not end as an object. */
-function splicedBoard(store: Library, row: JsonRow & { bytes: Buffer }, unavailable: boolean, results: readonly ToolResult[]): Buffer[] | null {
+function splicedBoard(store: Library, row: JsonRow & { bytes: Buffer }, unavailable: boolean, results: readonly ToolResult[]): JsonPiece[] | null {
   const end = lastByte(row.bytes, row.bytes.length);
   if (row.bytes[end] !== CLOSE) return null;
   const empty = row.bytes[lastByte(row.bytes, end)] === OPEN;
@@ -113,7 +114,8 @@ function splicedBoard(store: Library, row: JsonRow & { bytes: Buffer }, unavaila
     // a member without a JSON form is left out, as the listing's own text leaves it out
     if (value !== undefined) members.push(`${JSON.stringify(key)}:${jsonText(value)}`);
   }
-  return [row.bytes.subarray(0, end), Buffer.from(`${empty ? "" : ","}${members.join(",")}}`)];
+  // the body is the same from one listing to the next until it is written to
+  return [new NamedPiece(row.id, row.bytes.subarray(0, end)), Buffer.from(`${empty ? "" : ","}${members.join(",")}}`)];
 }
 
 function parsedMember(text: string | null): unknown {
