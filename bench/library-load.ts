@@ -55,8 +55,11 @@ function parseBodies(bodies: string[]): number {
   return performance.now() - start;
 }
 
-/** The store opened cold, then each listing as it first runs in a start: start-up's states, the page's load. */
-function coldListings(home: string): { open: number; states: number; load: number } {
+/**
+ * The store opened cold, then each listing as it first runs in a start: start-up's states, the
+ * page's load; then the load's listing again after one board was edited, as every edit is followed.
+ */
+function coldListings(home: string): { open: number; states: number; load: number; afterEdit: number } {
   const opened = performance.now();
   const store = new Store(home);
   const states = performance.now();
@@ -64,8 +67,13 @@ function coldListings(home: string): { open: number; states: number; load: numbe
   const load = performance.now();
   listJson(store);
   const done = performance.now();
+  const edited = store.db.prepare("SELECT id, body FROM projects ORDER BY rowid LIMIT 1").get() as { id: string; body: string };
+  store.mutate(edited.id, (JSON.parse(edited.body) as { revision: number }).revision, "new", { name: "新任务" });
+  const again = performance.now();
+  listJson(store);
+  const afterEdit = performance.now() - again;
   store.db.close();
-  return { open: states - opened, states: load - states, load: done - load };
+  return { open: states - opened, states: load - states, load: done - load, afterEdit };
 }
 
 /** Time from start to the first board drawn with every board in the sidebar. */
@@ -145,6 +153,7 @@ try {
   console.log(`JSON.parse of the stored bodies: ${parse.toFixed(0)} ms`);
   const cold = coldListings(home);
   console.log(`store opened cold: ${cold.open.toFixed(0)} ms; start-up's listing cold: ${cold.states.toFixed(0)} ms; then the load's listing: ${cold.load.toFixed(0)} ms`);
+  console.log(`the load's listing again, after one board was edited through the store: ${cold.afterEdit.toFixed(0)} ms`);
   const listed = cold.open + cold.states + cold.load;
   console.log(`list cold, as a start runs it (open, states, the first load's listing): ${listed.toFixed(0)} ms, ${(listed / parse).toFixed(2)}× the parse (part of start-up's goal)`);
 

@@ -20,7 +20,9 @@ export interface Carriage {
   segments?: ReplySegment[];
 }
 
-const sameBytes = (a: Buffer, b: Buffer) => a === b || (a.length === b.length && a.equals(b));
+// the listing hands out the bytes it kept while a body is unchanged: the same memory is the same text
+const sameBytes = (a: Buffer, b: Buffer) =>
+  a.length === b.length && ((a.buffer === b.buffer && a.byteOffset === b.byteOffset) || a.equals(b));
 
 export class HeldTexts {
   private held = new Map<string, Held>();
