@@ -2,7 +2,7 @@
 // real `load` through the Chromium host, and start-up, on 100 boards of 2,000 tasks made through
 // the real store; then 100 boards of 5,000 tasks must load without losing the window.
 // Goals: `load` ≤ 2× JSON.parse of the bodies; start-up ≤ 3× (an empty library's start-up +
-// that parse).
+// that parse). Each load follows an edit of the board shown, as every load from the page does.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +18,7 @@ import { report } from "./support/goals";
 /** What the bench reads of the page, which this Node script has no DOM types for. */
 interface PageGlobals {
   document: { querySelectorAll(selector: string): { length: number }; querySelector(selector: string): unknown };
-  __page: { renderCycle: { load(): Promise<void> } };
+  __page: { renderCycle: { load(): Promise<void> }; state: { pid: string | null; projects: { id: string; name: string; revision: number }[] } };
   morvo: { call(action: string, args: object): Promise<unknown> };
 }
 
@@ -55,8 +55,11 @@ function parseBodies(bodies: string[]): number {
   return performance.now() - start;
 }
 
-/** The store opened cold, then each listing as it first runs in a start: start-up's states, the page's load. */
-function coldListings(home: string): { open: number; states: number; load: number } {
+/**
+ * The store opened cold, then each listing as it first runs in a start: start-up's states, the
+ * page's load; then the load's listing again after one board was edited, as every edit is followed.
+ */
+function coldListings(home: string): { open: number; states: number; load: number; afterEdit: number } {
   const opened = performance.now();
   const store = new Store(home);
   const states = performance.now();
@@ -64,8 +67,13 @@ function coldListings(home: string): { open: number; states: number; load: numbe
   const load = performance.now();
   listJson(store);
   const done = performance.now();
+  const edited = store.db.prepare("SELECT id, body FROM projects ORDER BY rowid LIMIT 1").get() as { id: string; body: string };
+  store.mutate(edited.id, (JSON.parse(edited.body) as { revision: number }).revision, "new", { name: "新任务" });
+  const again = performance.now();
+  listJson(store);
+  const afterEdit = performance.now() - again;
   store.db.close();
-  return { open: states - opened, states: load - states, load: done - load };
+  return { open: states - opened, states: load - states, load: done - load, afterEdit };
 }
 
 /** Time from start to the first board drawn with every board in the sidebar. */
@@ -77,6 +85,17 @@ async function startUp(home: string, pageRoot: string, boards: number): Promise<
     return document.querySelectorAll('#sidebar [data-act="project"]').length >= count && document.querySelector("#projectBody") !== null;
   }, boards, { timeout: 300_000, polling: 20 });
   return { app, ms: performance.now() - start };
+}
+
+/** An edit of the board shown, as the user's edit before a load; untimed. */
+async function editShownBoard(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (count) => {
+    const { __page, morvo } = globalThis as unknown as PageGlobals;
+    const board = __page.state.projects.find((listed) => listed.id === __page.state.pid)!;
+    // the page's own copy is behind after a bare request: the revision counts on from it
+    const rev = board.revision + count;
+    await morvo.call("mutate", { pid: board.id, rev, op: "project", args: { name: board.name, description: `第 ${rev} 次修改` } });
+  }, count);
 }
 
 /** The `load` request alone: the reply written, carried and parsed, nothing drawn. */
@@ -134,6 +153,7 @@ try {
   console.log(`JSON.parse of the stored bodies: ${parse.toFixed(0)} ms`);
   const cold = coldListings(home);
   console.log(`store opened cold: ${cold.open.toFixed(0)} ms; start-up's listing cold: ${cold.states.toFixed(0)} ms; then the load's listing: ${cold.load.toFixed(0)} ms`);
+  console.log(`the load's listing again, after one board was edited through the store: ${cold.afterEdit.toFixed(0)} ms`);
   const listed = cold.open + cold.states + cold.load;
   console.log(`list cold, as a start runs it (open, states, the first load's listing): ${listed.toFixed(0)} ms, ${(listed / parse).toFixed(2)}× the parse (part of start-up's goal)`);
 
@@ -144,8 +164,11 @@ try {
   const requests: number[] = [];
   const parses: number[] = [];
   for (let i = 0; i < 5; i++) {
+    // a bare request leaves the page's copy one edit behind
+    await editShownBoard(full.app.page!, i === 0 ? 0 : 1);
     loads.push(await pageLoad(full.app.page!));
     parses.push(parseBodies(bodies));
+    await editShownBoard(full.app.page!, 0);
     requests.push(await loadRequest(full.app.page!));
     parses.push(parseBodies(bodies));
   }

@@ -32,7 +32,8 @@ export function renderBody(): void {
 function scrollPressedFilter(body: HTMLElement): void {
   const pressed = body.querySelector<HTMLElement>('.group-filter[aria-pressed="true"]');
   const strip = pressed?.parentElement;
-  if (!pressed || !strip) return;
+  // the first filter starts where a new strip starts: no layout needed to know it is in view
+  if (!pressed || !strip || pressed === strip.firstElementChild) return;
   // measured from the strip itself: the filter's offsetParent is a box further out
   const left = pressed.getBoundingClientRect().left - strip.getBoundingClientRect().left + strip.scrollLeft;
   strip.scrollLeft = Math.max(0, left + pressed.offsetWidth - strip.clientWidth);
@@ -97,13 +98,18 @@ export function boardContent(): string {
   return renderStatusBoard(board, visible, parents, filter, state.tab === "swimlane");
 }
 
+// written once: every row of a tree of thousands carries them
+const GRIP = `<span class="tree-drag-handle" title="拖动调整顺序或层级">${ic("grip-vertical", 14)}</span>`;
+const MORE_ICON = ic("ellipsis");
+const ROW_ICON = ic("list", 14);
+
 export function treeGrip(): string {
-  return `<span class="tree-drag-handle" title="拖动调整顺序或层级">${ic("grip-vertical", 14)}</span>`;
+  return GRIP;
 }
 
 export function treeMenuButton(item: Pick<Task, "name">): string {
   const label = `${item.name}的层级操作`;
-  return `<button type="button" class="iconbtn tree-more" data-tree-menu aria-haspopup="menu" aria-expanded="false" aria-label="${esc(label)}" title="${esc(label)}">${ic("ellipsis")}</button>`;
+  return `<button type="button" class="iconbtn tree-more" data-tree-menu aria-haspopup="menu" aria-expanded="false" aria-label="${esc(label)}" title="${esc(label)}">${MORE_ICON}</button>`;
 }
 
 /** One task row of the tree, in drawing order. */
@@ -135,6 +141,8 @@ interface DrawnTree {
   sections: TreeSection[];
   counts: Map<string, { done: number; all: number }>;
   columns: BoardColumn[];
+  /** Each state's badge, written once per drawing: most rows share a few. */
+  badges: Map<string, string>;
   /** The drawn elements, found on the first change of the filter. */
   elements: { tree: HTMLElement; rows: (HTMLElement | null)[]; sections: HTMLElement[] } | null;
 }
@@ -177,7 +185,7 @@ function buildTree(board: ListedProject): DrawnTree {
   const from = rows.length;
   collectRows(children, rows, seen, null, 0, "", board.name);
   if (rows.length > from) sections.push({ group: null, from, to: rows.length, collapsed: false });
-  return { board, drawing: ++drawing, rows, sections, counts: groupCounts(board, BoardColumns.parents(board)), columns: BoardColumns.list(board), elements: null };
+  return { board, drawing: ++drawing, rows, sections, counts: groupCounts(board, BoardColumns.parents(board)), columns: BoardColumns.list(board), badges: new Map(), elements: null };
 }
 
 /** Which rows and sections the filter shows: a row that matches, or one with a shown row below it. */
@@ -197,14 +205,19 @@ function shownByFilter(tree: DrawnTree): { rows: boolean[]; sections: boolean[] 
   return { rows, sections };
 }
 
-function statusOf(tree: DrawnTree, task: Task): BoardColumn {
+function badgeOf(tree: DrawnTree, task: Task): string {
   const id = task.state ?? "";
-  return tree.columns.find((column) => column.id === id) ?? { id, name: id, visible: true };
+  let badge = tree.badges.get(id);
+  if (badge === undefined) {
+    badge = statusBadge(tree.columns.find((column) => column.id === id) ?? { id, name: id, visible: true });
+    tree.badges.set(id, badge);
+  }
+  return badge;
 }
 
 function taskRow(tree: DrawnTree, row: TreeRow, shown: boolean): string {
   const { task, level } = row;
-  return `<div class="lineitem tree-task-row" draggable="true" ${key("tree-id", task.id)} style="--tree-level:${level}"${shown ? "" : " hidden"}>${treeGrip()}<button type="button" class="tree-task-name" ${key("act", "task")} ${key("tid", task.id)}>${ic("list", 14)}<span class="tree-name-text">${esc(task.name)}</span></button><span class="tree-row-meta">${owner(task)}${statusBadge(statusOf(tree, task))}</span>${treeMenuButton(task)}</div>`;
+  return `<div class="lineitem tree-task-row" draggable="true" ${key("tree-id", task.id)} style="--tree-level:${level}"${shown ? "" : " hidden"}>${treeGrip()}<button type="button" class="tree-task-name" ${key("act", "task")} ${key("tid", task.id)}>${ROW_ICON}<span class="tree-name-text">${esc(task.name)}</span></button><span class="tree-row-meta">${owner(task)}${badgeOf(tree, task)}</span>${treeMenuButton(task)}</div>`;
 }
 
 /**

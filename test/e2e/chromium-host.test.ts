@@ -121,6 +121,26 @@ describe("the page and the bridge", () => {
     expect(app.window!.isDestroyed()).toBe(false);
   }, 180_000);
 
+  it("joins large replies from the texts it holds and the ones it fetches, asked one by one or all at once", async () => {
+    const answer = await page.evaluate(async () => {
+      // each text about 1.2 MB: past what one call hands over
+      const big = (mark: string) => mark.repeat(400_000);
+      const steps: Record<string, string>[] = [
+        { a: big("甲"), b: big("乙") },
+        { a: big("甲"), b: big("乙") },
+        { a: big("甲"), b: big("丙"), c: "小" },
+        { b: big("丙"), a: big("甲") },
+      ];
+      const call = (texts: Record<string, string>) => (window as unknown as W).morvo.call("named", texts);
+      const whole = (got: unknown, step: Record<string, string>) => JSON.stringify(got) === JSON.stringify(Object.values(step));
+      const oneByOne: boolean[] = [];
+      for (const step of steps) oneByOne.push(whole(await call(step), step));
+      const together = (await Promise.all(steps.map(call))).map((got, index) => whole(got, steps[index]!));
+      return { oneByOne, together };
+    });
+    expect(answer).toEqual({ oneByOne: [true, true, true, true], together: [true, true, true, true] });
+  }, 60_000);
+
   it("answers a request from a sub-frame with 无效操作。", async () => {
     await page.evaluate(() => new Promise((resolve) => {
       const frame = document.createElement("iframe");

@@ -1,8 +1,11 @@
+import type Database from "better-sqlite3";
 import { rmSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { jsonText } from "../../../shared/json-text";
 import { board, item } from "../../../test/support/fixtures/boards";
-import { LibraryHome } from "../../../test/support/harness/library-home";
+import { LibraryHome, storedBoard } from "../../../test/support/harness/library-home";
+import { pieceBytes, type JsonPiece } from "../../requests/reply-json";
+import { CONFLICT_MESSAGE } from "../mirror/mirror-state";
 import { listJson, listStates } from "./listing-json";
 import type { Store } from "./store";
 
@@ -31,7 +34,7 @@ function nested(depth: number): unknown {
 
 /** The listing as the page parses it, and as `list` gives it, both in JSON text with members in order. */
 function bothListings(): { written: string; listed: string } {
-  const written = Buffer.concat(listJson(store)).toString("utf8");
+  const written = Buffer.concat(listJson(store).map(pieceBytes)).toString("utf8");
   return { written: jsonText(JSON.parse(written)), listed: jsonText(store.list()) };
 }
 
@@ -71,7 +74,94 @@ describe("listJson and listStates", () => {
   });
 
   it("list an empty library as an empty list", () => {
-    expect(Buffer.concat(listJson(store)).toString()).toBe("[]");
+    expect(Buffer.concat(listJson(store).map(pieceBytes)).toString()).toBe("[]");
     expect(listStates(store)).toEqual([]);
+  });
+});
+
+/** A few boards of the kinds the listing writes its different ways; their folders by id. */
+function mixedLibrary(): Record<string, string> {
+  store.enableTool("codex", true);
+  const roots: Record<string, string> = {};
+  for (const id of ["linked", "plain"]) {
+    roots[id] = home.folder(id);
+    const aiTools = id === "linked" ? [{ id: "codex", name: "Codex" }] : [];
+    store.insert(board([item(`${id}-t`)], { id, aiTools }), roots[id], id === "linked" ? "codex" : "");
+  }
+  roots.spaced = rawRow("spaced", `${JSON.stringify(board([], { id: "spaced" }))}\n  `);
+  roots.empty = rawRow("empty", "{ }");
+  roots.list = rawRow("list", "[]");
+  roots.retired = rawRow("retired", JSON.stringify(board([], { id: "retired", aiTools: [{ id: "doubao", name: "豆包" }] })));
+  return roots;
+}
+
+function setBody(id: string, body: string): void {
+  store.db.prepare("UPDATE projects SET body = ? WHERE id = ?").run(body, id);
+}
+
+function listedText(listing: JsonPiece[]): string {
+  return Buffer.concat(listing.map(pieceBytes)).toString("utf8");
+}
+
+describe("listJson after the library changed", () => {
+  const changes: [string, (roots: Record<string, string>) => void][] = [
+    ["a body edited through the store", () => void store.mutate("plain", storedBoard(store, "plain").revision, "new", { name: "新任务" })],
+    ["a board added", () => void store.insert(board([], { id: "added" }), home.folder("added"), "")],
+    ["a board removed", () => void store.db.prepare("DELETE FROM projects WHERE id = ?").run("plain")],
+    ["a board stored again in another folder, its body the same", (roots) => {
+      const body = store.storedRow("spaced")!.body;
+      store.db.prepare("DELETE FROM projects WHERE id = ?").run("spaced");
+      rmSync(roots.spaced!, { recursive: true });
+      rawRow("spaced-again", body);
+      store.db.prepare("UPDATE projects SET id = 'spaced' WHERE id = 'spaced-again'").run();
+    }],
+    ["a body no longer JSON", () => setBody("plain", '{"id":')],
+    ["a body turned into a list", () => setBody("empty", "[1]")],
+    ["a list turned into a record", () => setBody("list", JSON.stringify(board([], { id: "list" })))],
+    ["a body emptied to a record with white space", () => setBody("plain", "{ \n }")],
+    ["white space put around a body", () => setBody("linked", `\n${store.storedRow("linked")!.body} \n`)],
+    ["a body that names the retired client", () => setBody("plain", JSON.stringify(board([], { id: "plain", aiTools: [{ id: "doubao", name: "豆包" }] })))],
+    ["the retired client taken out of a body", () => setBody("retired", JSON.stringify(board([], { id: "retired" })))],
+    ["a board put into deletion", () => void store.db.prepare("INSERT INTO project_deletions (pid, preview, codexPlan, stage) VALUES (?, '{}', '{}', ?)").run("plain", "stage-1")],
+    ["a folder no longer there", (roots) => rmSync(roots.plain!, { recursive: true })],
+    ["an issue set, the body kept", () => void store.db.prepare("UPDATE projects SET issue = ? WHERE id = ?").run(CONFLICT_MESSAGE, "linked")],
+    ["a tool's result saved", (roots) => store.saveToolResult("linked", "codex", roots.linked!, "linked", "已连接")],
+    ["every record's body edited", () => void store.db.prepare(
+      "UPDATE projects SET body = json_set(body, '$.description', '改过') WHERE json_valid(body) AND json_type(body) = 'object'",
+    ).run()],
+  ];
+
+  it.each(changes)("after %s, write what a store that kept nothing writes", (_, change) => {
+    const roots = mixedLibrary();
+    // opened before the change, as opening repairs what it finds; it lists nothing until the end
+    const fresh = home.openStore();
+    const first = listedText(listJson(store));
+    change(roots);
+    const second = listedText(listJson(store));
+    expect(second).not.toBe(first);
+    expect(second).toBe(listedText(listJson(fresh)));
+    expect(jsonText(JSON.parse(second))).toBe(jsonText(store.list()));
+  });
+
+  it("read the members out of SQLite again only for the body that changed, and hand out the kept bytes of the others", () => {
+    mixedLibrary();
+    const first = listJson(store).map(pieceBytes);
+    store.mutate("plain", storedBoard(store, "plain").revision, "new", { name: "新任务" });
+    // each query running SQLite's JSON functions, by the values it was run with
+    const asked: unknown[][] = [];
+    const sql = store.sql.bind(store);
+    vi.spyOn(store, "sql").mockImplementation((text) => {
+      const statement = sql(text);
+      if (!text.includes("json_valid")) return statement;
+      const noted = (run: (...values: unknown[]) => unknown) => (...values: unknown[]) => (asked.push(values), run.apply(statement, values));
+      return { get: noted(statement.get), all: noted(statement.all) } as unknown as Database.Statement;
+    });
+    const second = listJson(store).map(pieceBytes);
+    expect(asked).toEqual([["plain"]]);
+    const body = (listing: Buffer[], id: string) => listing.find((piece) => piece.includes(`"id":"${id}"`))!;
+    expect(body(second, "linked").buffer).toBe(body(first, "linked").buffer);
+    expect(body(second, "plain").toString()).toContain("新任务");
+    listJson(store);
+    expect(asked).toEqual([["plain"]]);
   });
 });

@@ -6,56 +6,34 @@
 // A body SQLite cannot read as an object, or one that names the retired client, takes `list`'s
 // own way.
 import { jsonText } from "../../../shared/json-text";
+import { NamedPiece, type JsonPiece } from "../../requests/reply-json";
 import type { ListedProject } from "../../../shared/contract/listed-project";
 import type { ProjectToolLink } from "../../../shared/contract/project";
 import { originalProjectName } from "../record/model";
+import { bodyRows, MEMBERS, type BodyRow } from "./body-members";
 import type { Library } from "./library-db";
-import { isConflict, listedProject, RETIRED, toolLink, toolResults, unavailableFolders, type ListedRow, type ToolResult } from "./listing";
+import { isConflict, listedProject, RETIRED, toolLink, toolResults, unavailableFolders, type ToolResult } from "./listing";
 
-interface JsonRow extends Omit<ListedRow, "body"> {
-  /** The body's UTF-8 text, when asked for; its members below only when SQLite found it a JSON object. */
-  bytes?: Buffer;
-  object: number;
-  archived: string | null;
-  aiTools: string | null;
-  name: string | null;
-  originalName: string | null;
-  activity: string | null;
-  revision: string | null;
-  /** The id the record itself holds; the listing shows that one. */
-  recordId: string | null;
-}
+type JsonRow = Omit<BodyRow, "bytes" | "retired">;
 
-// SQLite keeps the parse of the value its JSON functions last read, so each body is parsed once;
-// no JSON function sees a body json_valid refused, as they fail on it.
-const rowsQuery = (bytes: boolean) => `SELECT p.id, p.root, p.mirrored, p.issue, d.pid IS NOT NULL AS deleting,
-    ${bytes ? "CAST(p.body AS BLOB) AS bytes," : ""}
-    CASE WHEN json_valid(p.body) THEN json_type(p.body) = 'object' ELSE 0 END AS object,
-    CASE WHEN json_valid(p.body) THEN p.body -> '$.archived' END AS archived,
-    CASE WHEN json_valid(p.body) THEN CASE WHEN json_type(p.body, '$.aiTools') = 'array' THEN p.body -> '$.aiTools' END END AS aiTools,
-    CASE WHEN json_valid(p.body) THEN p.body -> '$.name' END AS name,
-    CASE WHEN json_valid(p.body) THEN p.body -> '$.originalName' END AS originalName,
-    CASE WHEN json_valid(p.body) THEN p.body -> '$.activity' END AS activity,
-    CASE WHEN json_valid(p.body) THEN p.body -> '$.revision' END AS revision,
-    CASE WHEN json_valid(p.body) THEN p.body -> '$.id' END AS recordId
+const WITHOUT_BODIES = `SELECT p.id, p.root, p.mirrored, p.issue, d.pid IS NOT NULL AS deleting,
+    ${MEMBERS}
   FROM projects p LEFT JOIN project_deletions d ON d.pid = p.id ORDER BY p.rowid`;
-const WITH_BODIES = rowsQuery(true);
-const WITHOUT_BODIES = rowsQuery(false);
 
 const OPEN = 0x7b;
 const CLOSE = 0x7d;
 
 /** What `list()` answers, as JSON text in pieces. */
-export function listJson(store: Library): Buffer[] {
+export function listJson(store: Library): JsonPiece[] {
   const unavailable = unavailableFolders(store);
   const results = toolResults(store);
-  const rows = store.sql(WITH_BODIES).all() as (JsonRow & { bytes: Buffer })[];
-  const pieces: Buffer[] = [Buffer.from("[")];
+  const rows = bodyRows(store);
+  const pieces: JsonPiece[] = [Buffer.from("[")];
   rows.forEach((row, index) => {
     if (index > 0) pieces.push(Buffer.from(","));
     const folderGone = !row.deleting && unavailable.has(row.id);
     // the retired client is taken out of the tasks too, which only the listing's own way does
-    const spliced = row.object && !row.bytes.includes(RETIRED) ? splicedBoard(store, row, folderGone, results) : null;
+    const spliced = row.object && !row.retired ? splicedBoard(store, row, folderGone, results) : null;
     pieces.push(...(spliced ?? [Buffer.from(jsonText(listedProject(store, { ...row, body: row.bytes.toString("utf8") }, folderGone, results)))]));
   });
   pieces.push(Buffer.from("]"));
@@ -104,7 +82,7 @@ function listedMembers(store: Library, row: JsonRow, unavailable: boolean, resul
 }
 
 /** The body's own text with the listing's members after its own; null when it does not end as an object. */
-function splicedBoard(store: Library, row: JsonRow & { bytes: Buffer }, unavailable: boolean, results: readonly ToolResult[]): Buffer[] | null {
+function splicedBoard(store: Library, row: BodyRow, unavailable: boolean, results: readonly ToolResult[]): JsonPiece[] | null {
   const end = lastByte(row.bytes, row.bytes.length);
   if (row.bytes[end] !== CLOSE) return null;
   const empty = row.bytes[lastByte(row.bytes, end)] === OPEN;
@@ -113,7 +91,8 @@ function splicedBoard(store: Library, row: JsonRow & { bytes: Buffer }, unavaila
     // a member without a JSON form is left out, as the listing's own text leaves it out
     if (value !== undefined) members.push(`${JSON.stringify(key)}:${jsonText(value)}`);
   }
-  return [row.bytes.subarray(0, end), Buffer.from(`${empty ? "" : ","}${members.join(",")}}`)];
+  // the body is the same from one listing to the next until it is written to
+  return [new NamedPiece(row.id, row.bytes.subarray(0, end)), Buffer.from(`${empty ? "" : ","}${members.join(",")}}`)];
 }
 
 function parsedMember(text: string | null): unknown {

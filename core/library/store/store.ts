@@ -18,6 +18,7 @@ import { create, importFolder, insert, setProjectArchived, type InsertOptions } 
 import type { ListedProject } from "../../../shared/contract/listed-project";
 import { list } from "./listing";
 import { listJson, listStates, type BoardState } from "./listing-json";
+import type { JsonPiece } from "../../requests/reply-json";
 import type { Project, ProjectSource, ProjectToolLink } from "../../../shared/contract/project";
 import type { MoveUndoRecord } from "../edits/move-undo";
 import type { MutationResult } from "../../../shared/contract/actions";
@@ -177,7 +178,7 @@ export class Store implements Library {
   }
 
   /** What `list()` answers, as JSON text in pieces. */
-  listJson(): Buffer[] {
+  listJson(): JsonPiece[] {
     return refusingBusy(() => listJson(this));
   }
 

@@ -11,9 +11,10 @@ import { DROP_FROM_FOLDER, INVALID_ACTION, REPLY_LATE, TOO_LARGE_FOR_WINDOW } fr
 import { isRecord, isText, own } from "../../../shared/checks";
 import { messageOf } from "../../../shared/error-message";
 import { jsonText } from "../../../shared/json-text";
-import { replyJson } from "../../requests/reply-json";
+import { pieceBytes, replyPieces, type JsonPiece } from "../../requests/reply-json";
 import { DROP_REQUEST, IMPORT_REQUEST, MESSAGE_LIMIT, type BridgeChord, type BridgeConfig, type BridgeMessage, type BridgePlatform, type ReplyDelivery, type WireSource } from "./bridge/bridge-wire";
 import { REPLY_URL, SYNC_URL } from "./origin";
+import { HeldTexts } from "./held-texts";
 import { ReplyBodies } from "./reply-bodies";
 
 /** Replies up to this many bytes go in the call that hands them over; larger ones are fetched. */
@@ -72,6 +73,8 @@ export class BridgeHost {
   /** Large replies waiting for the bridge to fetch them. */
   readonly bodies = new ReplyBodies();
   private readonly contexts = new Map<number, ContextInfo>();
+  /** What each page holds of earlier replies, by context. */
+  private readonly held = new Map<number, HeldTexts>();
   /** Message parts received so far, by context and sequence number. */
   private readonly parts = new Map<string, { text: string[]; length: number }>();
   private mainFrameId = "";
@@ -102,10 +105,12 @@ export class BridgeHost {
     });
     this.cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.held.delete(executionContextId);
       this.dropParts(executionContextId);
     });
     this.cdp.on("Runtime.executionContextsCleared", () => {
       this.contexts.clear();
+      this.held.clear();
       this.parts.clear();
       this.bodies.clear();
     });
@@ -184,6 +189,9 @@ export class BridgeHost {
       case "resize":
         if (sender.mainFrame) this.events.resize(message.width, message.height);
         return;
+      case "forget":
+        this.held.get(contextId)?.forget();
+        return;
       case "paths":
         return this.reply(contextId, message.seq, { value: sender.mainFrame ? await this.paths(contextId, message.seq, message.count) : [] });
       case "req":
@@ -230,24 +238,33 @@ export class BridgeHost {
   }
 
   private async reply(contextId: number, seq: number, reply: ActionReply): Promise<void> {
-    const delivery = this.delivery(reply);
+    const delivery = this.delivery(contextId, reply);
     const delivered = await this.deliver(contextId, seq, delivery);
     // the page fetches the parts once it has the reply: their time starts now
     if ("body" in delivery) this.bodies.touch(delivery.body.id);
-    // A reply that did not reach the page in time still ends its request, with a sentence.
-    if (!delivered) await this.deliver(contextId, seq, { text: jsonText({ error: REPLY_LATE }) });
+    // A reply that did not reach the page in time still ends its request, with a sentence; the
+    // texts it would have left the page are not named again.
+    if (!delivered) {
+      this.held.get(contextId)?.forget();
+      await this.deliver(contextId, seq, { text: jsonText({ error: REPLY_LATE }) });
+    }
   }
 
-  private delivery(reply: ActionReply): ReplyDelivery {
-    let bytes: Buffer;
+  private delivery(contextId: number, reply: ActionReply): ReplyDelivery {
+    const tooLarge = { text: jsonText({ error: TOO_LARGE_FOR_WINDOW }) };
+    let pieces: JsonPiece[];
     try {
-      bytes = replyJson(reply);
+      pieces = replyPieces(reply);
     } catch {
-      bytes = Buffer.from(jsonText({ error: TOO_LARGE_FOR_WINDOW }));
+      return tooLarge;
     }
-    if (bytes.length > REPLY_LIMIT) bytes = Buffer.from(jsonText({ error: TOO_LARGE_FOR_WINDOW }));
-    if (bytes.length <= this.inlineReply) return { text: bytes.toString("utf8") };
-    return { body: this.bodies.keep(bytes) };
+    const size = pieces.reduce((sum, piece) => sum + pieceBytes(piece).length, 0);
+    if (size > REPLY_LIMIT) return tooLarge;
+    if (size <= this.inlineReply) return { text: Buffer.concat(pieces.map(pieceBytes)).toString("utf8") };
+    let texts = this.held.get(contextId);
+    if (!texts) this.held.set(contextId, (texts = new HeldTexts()));
+    const { fresh, segments } = texts.carry(pieces);
+    return { body: this.bodies.keep(Buffer.concat(fresh), segments) };
   }
 
   /** True once the page took the reply; false when it did not in time. */
@@ -351,6 +368,8 @@ export function parseMessage(payload: string): BridgeMessage | null {
       const height = field("height");
       return typeof width === "number" && typeof height === "number" ? { t, width, height } : null;
     }
+    case "forget":
+      return { t };
     default:
       return null;
   }

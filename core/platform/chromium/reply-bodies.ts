@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { promisify } from "node:util";
 import { constants, gzip } from "node:zlib";
-import type { ReplyBody } from "./bridge/bridge-wire";
+import type { ReplyBody, ReplySegment } from "./bridge/bridge-wire";
 
 /** Bytes of one fetched part, before compression. */
 export const REPLY_PART = 4 * 1024 * 1024;
@@ -33,14 +33,14 @@ export class ReplyBodies {
   constructor(private readonly keepMs = REPLY_KEEP_MS) {}
 
   /** Keeps the reply until each of its parts was fetched once. */
-  keep(bytes: Buffer): ReplyBody {
+  keep(bytes: Buffer, segments?: ReplySegment[]): ReplyBody {
     const id = randomBytes(16).toString("hex");
     const count = Math.max(1, Math.ceil(bytes.length / REPLY_PART));
     const parts = Array.from({ length: count }, (_, index) => packPart(bytes.subarray(index * REPLY_PART, (index + 1) * REPLY_PART)));
     // a part nobody fetches fails unheard
     for (const part of parts) part.catch(() => {});
     this.kept.set(id, { parts, served: new Set(), timer: this.expiry(id) });
-    return { id, size: bytes.length, parts: count, partSize: REPLY_PART };
+    return { id, size: bytes.length, parts: count, partSize: REPLY_PART, ...(segments ? { segments } : {}) };
   }
 
   /** A part of a kept reply, packed, once; null for an unknown reply or part, or one already fetched. */

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import { REPLY_LATE, TOO_LARGE_FOR_WINDOW } from "../../../shared/contract/messages";
 import { jsonText } from "../../../shared/json-text";
-import { WrittenJson } from "../../requests/reply-json";
+import { NamedPiece, WrittenJson } from "../../requests/reply-json";
 import { BridgeHost, type BridgeEvents } from "./bridge-host";
 import type { ReplyDelivery } from "./bridge/bridge-wire";
 import { REPLY_KEEP_MS, ReplyBodies } from "./reply-bodies";
@@ -45,6 +45,7 @@ function fakeSession() {
     nextCall: () => new Promise<Call>((resolve) => waiting.push(resolve)),
     request: (seq: number, action: string, args: unknown) =>
       emitter.emit("Runtime.bindingCalled", { name: binding, executionContextId: 1, payload: jsonText({ t: "req", seq, action, args }) }),
+    message: (message: unknown) => emitter.emit("Runtime.bindingCalled", { name: binding, executionContextId: 1, payload: jsonText(message) }),
     open: () => emitter.emit("Runtime.executionContextCreated", { context: { id: 1, origin: "https://yanzhou.invalid", auxData: { frameId: "main", isDefault: true } } }),
   };
 }
@@ -103,6 +104,31 @@ describe("handing replies to the page", () => {
     session.request(3, "echo", {});
     expect((await first).delivery).toEqual({ text: '{"value":"迟到的回复"}' });
     expect(await second).toEqual({ seq: 3, delivery: { text: JSON.stringify({ error: REPLY_LATE }) } });
+  });
+
+  it("names a text the page holds only while it holds it", async () => {
+    const listing = () => new WrittenJson([Buffer.from("["), new NamedPiece("a", Buffer.from('"甲"')), Buffer.from("]")]);
+    const { session } = await hostWith(listing, { inlineReply: 4, callTimeoutMs: 20 });
+    const namesHeld = async (seq: number) => {
+      const next = session.nextCall();
+      session.request(seq, "load", {});
+      const { delivery } = await next;
+      if (!("body" in delivery)) throw new Error("the reply came as text");
+      return delivery.body.segments!.some((segment) => "held" in segment);
+    };
+    expect(await namesHeld(1)).toBe(false);
+    expect(await namesHeld(2)).toBe(true);
+    // the bridge lost its copies
+    session.message({ t: "forget" });
+    expect(await namesHeld(3)).toBe(false);
+    expect(await namesHeld(4)).toBe(true);
+    // a reply the page did not take in time may not have left it the copies
+    session.hangNext(1);
+    const fifth = namesHeld(5);
+    const late = session.nextCall();
+    expect(await fifth).toBe(true);
+    expect((await late).delivery).toEqual({ text: JSON.stringify({ error: REPLY_LATE }) });
+    expect(await namesHeld(6)).toBe(false);
   });
 
   it("answers a reply too large to be written with a sentence", async () => {

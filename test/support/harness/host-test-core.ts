@@ -4,6 +4,7 @@
 
 import { readFile, stat } from "node:fs/promises";
 import type { ActionReply } from "../../../shared/contract/actions";
+import { NamedPiece, WrittenJson, type JsonPiece } from "../../../core/requests/reply-json";
 import type { AppWindow, MenuItemTemplate, Platform, Sender, StartCore } from "../../../core/platform/platform";
 
 export interface HostTestRecord {
@@ -47,6 +48,8 @@ export function hostTestCore(options: { mediaFile?: string; menu?: MenuItemTempl
       record.requests.push({ action, args, mainFrame: sender.mainFrame });
       if (!isOwnPage(sender)) return { error: "无效操作。" };
       if (action === "echo") return { value: args };
+      // a listing's shape: each text under its name, as the library lists board bodies
+      if (action === "named") return { value: namedList(args as Record<string, string>) };
       if (action === "fail") return { error: (args as { message: string }).message };
       if (action === "importResultFiles" || action === "packageDrop") return { value: args };
       return { error: "无效操作。" };
@@ -89,4 +92,13 @@ async function serveFile(request: Request, file: string): Promise<Response> {
   headers["content-range"] = `bytes ${start}-${end}/${size}`;
   headers["content-length"] = String(end - start + 1);
   return new Response(request.method === "HEAD" ? null : bytes.subarray(start, end + 1), { status: 206, headers });
+}
+
+function namedList(texts: Record<string, string>): WrittenJson<string[]> {
+  const pieces: JsonPiece[] = [Buffer.from("[")];
+  Object.entries(texts).forEach(([name, text], index) => {
+    pieces.push(Buffer.from(index > 0 ? ',"' : '"'), new NamedPiece(name, Buffer.from(text)), Buffer.from('"'));
+  });
+  pieces.push(Buffer.from("]"));
+  return new WrittenJson(pieces);
 }

@@ -45,7 +45,9 @@ export type BridgeMessage =
   | { t: "paths"; seq: number; count: number }
   | { t: "menu"; id: number }
   | { t: "navigate"; url: string }
-  | { t: "resize"; width: number; height: number };
+  | { t: "resize"; width: number; height: number }
+  // The bridge lost the texts it held: the host names none of them again.
+  | { t: "forget" };
 
 export const SYNC_TOKEN_HEADER = "x-morvo-bridge";
 
@@ -54,11 +56,19 @@ export type ReplyDelivery = { text: string } | { body: ReplyBody };
 
 export interface ReplyBody {
   id: string;
-  /** The text's length in UTF-8 bytes; it comes in `parts` parts of `partSize` bytes, the last one shorter. */
+  /** Length in UTF-8 bytes of what is fetched; it comes in `parts` parts of `partSize` bytes, the last one shorter. */
   size: number;
   parts: number;
   partSize: number;
+  /**
+   * The text in order, when some of it is named: fetched bytes, which the bridge keeps as `keep`
+   * when given, or a text it holds from an earlier reply. The bridge then holds exactly the texts
+   * this reply keeps or names, and nothing else.
+   */
+  segments?: ReplySegment[];
 }
+
+export type ReplySegment = { size: number; keep?: number } | { held: number; size: number };
 
 /** Longest text of one binding call; a longer message goes in parts of this length. */
 export const MESSAGE_PART = 4 * 1024 * 1024;

@@ -10,6 +10,7 @@ import type { AttachmentNameConflict } from "../../../../shared/contract/files";
 import { jsonText } from "../../../../shared/json-text";
 import { DROP_REQUEST, IMPORT_REQUEST, MESSAGE_LIMIT, MESSAGE_PART, SYNC_TOKEN_HEADER, type BridgeConfig, type BridgeMessage, type ReplyBody, type ReplyDelivery, type WireSource } from "./bridge-wire";
 import { isBrowserKey, isReloadKey } from "./browser-keys";
+import { ReplyText, type HeldText } from "./reply-text";
 
 declare const MORVO_BRIDGE: BridgeConfig;
 
@@ -90,15 +91,21 @@ const SCREENSHOT = "截图.png";
       return tooLarge;
     }
   };
+  // The texts held from earlier replies, which later ones name instead of carrying them again.
+  let held = new Map<number, HeldText>();
+  const forgetHeld = () => {
+    held = new Map();
+    post({ t: "forget" });
+  };
   // The parts are decoded in order as they arrive, while later ones are still on their way, and
   // the whole text is parsed once.
   const fetchBody = async (body: ReplyBody): Promise<unknown> => {
+    const named = body.segments !== undefined;
     try {
+      const text = new ReplyText(body.segments ?? [{ size: body.size }], held, () => new Decoder());
       const arrived: (Uint8Array | undefined)[] = [];
-      const texts: string[] = [];
-      const decoder = new Decoder();
       let next = 0;
-      let decoded = 0;
+      let taken = 0;
       let size = 0;
       const fetchParts = async () => {
         while (next < body.parts) {
@@ -110,27 +117,42 @@ const SCREENSHOT = "截图.png";
           if (last ? part.length > body.partSize : part.length !== body.partSize) throw new PageError("part of another length");
           size += part.length;
           arrived[index] = part;
-          for (let ready = arrived[decoded]; ready; ready = arrived[decoded]) {
-            texts.push(decoder.decode(ready, { stream: true }));
-            arrived[decoded++] = undefined;
+          for (let ready = arrived[taken]; ready; ready = arrived[taken]) {
+            text.take(ready);
+            arrived[taken++] = undefined;
           }
         }
       };
       await Promise.all(Array.from({ length: Math.min(PARALLEL_PARTS, body.parts) }, fetchParts));
-      if (size !== body.size || decoded !== body.parts) return late;
-      texts.push(decoder.decode());
-      return parsed(texts.join(""));
+      const whole = size === body.size && taken === body.parts ? text.finish() : null;
+      if (!whole) {
+        if (named) forgetHeld();
+        return late;
+      }
+      if (named) held = whole.kept;
+      return parsed(whole.text);
     } catch (error) {
+      if (named) forgetHeld();
       // a buffer or a text past what the engine makes, or a part that did not come
       return error instanceof RangeError ? tooLarge : late;
     }
   };
+  // Replies that name held texts are taken one after another, in the order the host sent them,
+  // as the host counts on.
+  let carried: Promise<unknown> = Promise.resolve();
   const received = (id: number, delivery: ReplyDelivery) => {
     const waiting = pending.get(id);
-    if (!waiting) return;
+    if (!waiting) {
+      if ("body" in delivery && delivery.body.segments) forgetHeld();
+      return;
+    }
     pending.delete(id);
     if ("text" in delivery) waiting.resolve(parsed(delivery.text));
-    else void fetchBody(delivery.body).then(waiting.resolve);
+    else if (!delivery.body.segments) void fetchBody(delivery.body).then(waiting.resolve);
+    else {
+      const body = delivery.body;
+      carried = carried.then(() => fetchBody(body)).then(waiting.resolve);
+    }
   };
   const settle = async (reply: Promise<unknown>): Promise<never> => {
     const answer = (await reply) as ActionReply;
