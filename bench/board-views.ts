@@ -8,8 +8,9 @@ import { report } from "./support/goals";
 
 const SIZES = [500, 2_000, 5_000, 20_000];
 const VIEWS = [["board", "status board (the default view)"], ["swimlane", "swimlanes"], ["progress", "progress"], ["tree", "task tree"]] as const;
-// fresh pages on a shared machine vary; the median of several, taken in turns, is what is told
-const RUNS = 5;
+// fresh pages on a shared machine vary; the median of several, taken in turns, is what is told,
+// and more of them where a run is short, since a pause of a few milliseconds moves its ratio most
+const runsAt = (size: number) => (size <= 2_000 ? 9 : 5);
 
 interface BenchPage {
   prepare(tasks: number, tab: string): void;
@@ -27,7 +28,7 @@ try {
     for (const size of SIZES) {
       const rendered: number[] = [];
       const assigned: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
+      for (let run = 0; run < runsAt(size); run++) {
         const drawing = await browser.freshPage();
         const first = await drawing.evaluate(([tasks, view]) => {
           const bench = (globalThis as unknown as { __bench: BenchPage }).__bench;

@@ -157,28 +157,42 @@ try {
   const listed = cold.open + cold.states + cold.load;
   console.log(`list cold, as a start runs it (open, states, the first load's listing): ${listed.toFixed(0)} ms, ${(listed / parse).toFixed(2)}× the parse (part of start-up's goal)`);
 
-  const empty = await startUp(libraryHome("empty", null), pageRoot, 1);
-  await empty.app.stop();
-  const full = await startUp(home, pageRoot, shape.boards);
+  // start-ups in turns, each beside a parse, the median of each told
+  const emptyHome = libraryHome("empty", null);
+  const emptyStarts: number[] = [];
+  const fullStarts: number[] = [];
+  const startParses: number[] = [];
+  let full: { app: StartedApp; ms: number } | undefined;
+  for (let round = 0; round < 3; round++) {
+    const empty = await startUp(emptyHome, pageRoot, 1);
+    await empty.app.stop();
+    emptyStarts.push(empty.ms);
+    startParses.push(parseBodies(bodies));
+    await full?.app.stop();
+    full = await startUp(home, pageRoot, shape.boards);
+    fullStarts.push(full.ms);
+    startParses.push(parseBodies(bodies));
+  }
+  const shown = full!.app;
   const loads: number[] = [];
   const requests: number[] = [];
   const parses: number[] = [];
   for (let i = 0; i < 5; i++) {
     // a bare request leaves the page's copy one edit behind
-    await editShownBoard(full.app.page!, i === 0 ? 0 : 1);
-    loads.push(await pageLoad(full.app.page!));
+    await editShownBoard(shown.page!, i === 0 ? 0 : 1);
+    loads.push(await pageLoad(shown.page!));
     parses.push(parseBodies(bodies));
-    await editShownBoard(full.app.page!, 0);
-    requests.push(await loadRequest(full.app.page!));
+    await editShownBoard(shown.page!, 0);
+    requests.push(await loadRequest(shown.page!));
     parses.push(parseBodies(bodies));
   }
   const besideLoads = median(parses);
-  const floor = await pageDecodeAndParse(full.app.page!);
-  await full.app.stop();
+  const floor = await pageDecodeAndParse(shown.page!);
+  await shown.stop();
   report("load of the library into the page (the page's load, drawn)", median(loads), "JSON.parse of the bodies, timed between the loads", besideLoads, 2);
   console.log(`of which the load request alone (written, carried, parsed): ${median(requests).toFixed(0)} ms, ${(median(requests) / besideLoads).toFixed(2)}× the parse`);
   console.log(`the window's own decode and parse of the same text, carried by nothing: ${floor.toFixed(0)} ms, ${(floor / besideLoads).toFixed(2)}× the parse; with the load's listing: ${((floor + cold.load) / besideLoads).toFixed(2)}×`);
-  report("start-up", full.ms, "start-up on an empty library + the parse", empty.ms + parse, 3);
+  report("start-up", median(fullStarts), "start-up on an empty library + the parse, timed beside the start-ups", median(emptyStarts) + median(startParses), 3);
 
   await hugeLibrary(pageRoot);
 } finally {

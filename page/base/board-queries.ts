@@ -73,6 +73,9 @@ function ancestors(board: Board, item: Task): Task[] {
 /** The top of the item's parent chain: the item itself when it has no parent on the board. */
 function topOf(board: Board, item: Task): Task {
   const index = indexOf(board);
+  // asked for every task on each render: once known, no walk
+  const known = index.tops.get(item.id);
+  if (known) return known;
   const walked: Task[] = [item];
   const seen = new Set<string>([item.id]);
   let current = item;
