@@ -33,7 +33,7 @@ interface Kept {
 
 // SQLite keeps the parse of the value its JSON functions last read, so each body is parsed once;
 // no JSON function sees a body json_valid refused, as they fail on it.
-export const MEMBERS = `CASE WHEN json_valid(p.body) THEN json_type(p.body) = 'object' ELSE 0 END AS object,
+const MEMBERS = `CASE WHEN json_valid(p.body) THEN json_type(p.body) = 'object' ELSE 0 END AS object,
     CASE WHEN json_valid(p.body) THEN p.body -> '$.archived' END AS archived,
     CASE WHEN json_valid(p.body) THEN CASE WHEN json_type(p.body, '$.aiTools') = 'array' THEN p.body -> '$.aiTools' END END AS aiTools,
     CASE WHEN json_valid(p.body) THEN p.body -> '$.name' END AS name,

@@ -143,11 +143,8 @@ describe("listJson after the library changed", () => {
     expect(jsonText(JSON.parse(second))).toBe(jsonText(store.list()));
   });
 
-  it("read the members out of SQLite again only for the body that changed, and hand out the kept bytes of the others", () => {
-    mixedLibrary();
-    const first = listJson(store).map(pieceBytes);
-    store.mutate("plain", storedBoard(store, "plain").revision, "new", { name: "新任务" });
-    // each query running SQLite's JSON functions, by the values it was run with
+  /** Each query running SQLite's JSON functions from now on, by the values it was run with. */
+  function jsonQueries(): unknown[][] {
     const asked: unknown[][] = [];
     const sql = store.sql.bind(store);
     vi.spyOn(store, "sql").mockImplementation((text) => {
@@ -156,6 +153,14 @@ describe("listJson after the library changed", () => {
       const noted = (run: (...values: unknown[]) => unknown) => (...values: unknown[]) => (asked.push(values), run.apply(statement, values));
       return { get: noted(statement.get), all: noted(statement.all) } as unknown as Database.Statement;
     });
+    return asked;
+  }
+
+  it("read the members out of SQLite again only for the body that changed, and hand out the kept bytes of the others", () => {
+    mixedLibrary();
+    const first = listJson(store).map(pieceBytes);
+    store.mutate("plain", storedBoard(store, "plain").revision, "new", { name: "新任务" });
+    const asked = jsonQueries();
     const second = listJson(store).map(pieceBytes);
     expect(asked).toEqual([["plain"]]);
     const body = (listing: Buffer[], id: string) => listing.find((piece) => piece.includes(`"id":"${id}"`))!;
@@ -163,5 +168,14 @@ describe("listJson after the library changed", () => {
     expect(body(second, "plain").toString()).toContain("新任务");
     listJson(store);
     expect(asked).toEqual([["plain"]]);
+  });
+
+  it("list after start-up's states from what the states read", () => {
+    mixedLibrary();
+    const fresh = home.openStore();
+    listStates(store);
+    const asked = jsonQueries();
+    expect(listedText(listJson(store))).toBe(listedText(listJson(fresh)));
+    expect(asked).toEqual([]);
   });
 });

@@ -10,15 +10,11 @@ import { NamedPiece, type JsonPiece } from "../../requests/reply-json";
 import type { ListedProject } from "../../../shared/contract/listed-project";
 import type { ProjectToolLink } from "../../../shared/contract/project";
 import { originalProjectName } from "../record/model";
-import { bodyRows, MEMBERS, type BodyRow } from "./body-members";
+import { bodyRows, type BodyRow } from "./body-members";
 import type { Library } from "./library-db";
 import { isConflict, listedProject, RETIRED, toolLink, toolResults, unavailableFolders, type ToolResult } from "./listing";
 
 type JsonRow = Omit<BodyRow, "bytes" | "retired">;
-
-const WITHOUT_BODIES = `SELECT p.id, p.root, p.mirrored, p.issue, d.pid IS NOT NULL AS deleting,
-    ${MEMBERS}
-  FROM projects p LEFT JOIN project_deletions d ON d.pid = p.id ORDER BY p.rowid`;
 
 const OPEN = 0x7b;
 const CLOSE = 0x7d;
@@ -43,16 +39,17 @@ export function listJson(store: Library): JsonPiece[] {
 /** What start-up repairs a board by. */
 export type BoardState = Pick<ListedProject, "id" | "name" | "root" | "revision" | "mirrored" | "issue" | "deletionPending" | "folderAvailable" | "aiTools">;
 
-/** Those members of what `list()` answers, read without parsing whole bodies. */
+/**
+ * Those members of what `list()` answers, read without parsing whole bodies in JavaScript. The
+ * members are kept with the bodies' bytes, so the first load after start-up reads SQLite again
+ * only for the bodies the start-up repair wrote.
+ */
 export function listStates(store: Library): BoardState[] {
   const unavailable = unavailableFolders(store);
   const results = toolResults(store);
-  return (store.sql(WITHOUT_BODIES).all() as JsonRow[]).map((row) => {
+  return bodyRows(store).map((row) => {
     const folderGone = !row.deleting && unavailable.has(row.id);
-    if (!row.object) {
-      const body = (store.sql("SELECT body FROM projects WHERE id = ?").get(row.id) as { body: string }).body;
-      return stateOf(listedProject(store, { ...row, body }, folderGone, results));
-    }
+    if (!row.object) return stateOf(listedProject(store, { ...row, body: row.bytes.toString("utf8") }, folderGone, results));
     const members = listedMembers(store, row, folderGone, results);
     return stateOf({ ...members, id: parsedMember(row.recordId), name: parsedMember(row.name), revision: parsedMember(row.revision) } as ListedProject);
   });
