@@ -9,7 +9,7 @@ import { notify } from "../base/toast";
 import { drawerOpen } from "../workspace/navigation";
 import { load, preferencesShown } from "../workspace/render-cycle";
 import { sidebar } from "../workspace/sidebar";
-import { todayItems, trackTodayChanges } from "./today-membership";
+import { todayItemCount, trackTodayChanges } from "./today-membership";
 import { dayStamp, readToday, saveToday, today, todayKey } from "./today-selection";
 import { refreshDrawerToggle, todayToggle, toggleState } from "./today-toggle";
 import { renderToday, renderTodayPicker, todaySearchId } from "./today-view";
@@ -95,7 +95,7 @@ setInterval(checkNewDay, dayCheckEvery);
 readToday();
 provide({
   renderToday,
-  todayCount: () => todayItems().length,
+  todayCount: () => todayItemCount(),
   trackTodayChanges,
   toggleTodayPicker,
   closeTodayPicker,

@@ -37,16 +37,27 @@ function membershipByTone(board: ListedProject, task: Task, columnTone: ToneKey 
 /** One section's rows, boards in listing order and tasks in record order. */
 export function todayItems(section: TodaySection = "included"): TodayRow[] {
   const rows: TodayRow[] = [];
+  eachTodayItem(section, (board, task, column) => rows.push({ board, task, column }));
+  return rows;
+}
+
+/** How many rows the section holds; the sidebar asks on every render, so no rows are made. */
+export function todayItemCount(section: TodaySection = "included"): number {
+  let count = 0;
+  eachTodayItem(section, () => count++);
+  return count;
+}
+
+function eachTodayItem(section: TodaySection, visit: (board: ListedProject, task: Task, column: BoardColumn) => void): void {
   for (const board of state.projects) {
     if (!isActiveProject(board)) continue;
     // the sidebar counts every board's tasks on each render: columns and tones once per board
     const columns = columnTones(board);
     for (const task of board.tasks) {
       const found = columns.get(task.state);
-      if (found && membershipByTone(board, task, found.tone) === section) rows.push({ board, task, column: found.column });
+      if (found && membershipByTone(board, task, found.tone) === section) visit(board, task, found.column);
     }
   }
-  return rows;
 }
 
 /** The board's columns by id, the first of an id as `columnOf` finds it, each with its tone. */
