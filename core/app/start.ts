@@ -15,7 +15,7 @@ import type { Core } from "./core-state";
 import { repairAtStart } from "./startup-repair";
 import { builtSubsystems, type Subsystems } from "./subsystems";
 import { testHomeOf } from "./test-home";
-import { windowForward, windowOpen } from "./window";
+import { windowForward, windowOpen, windowOptions } from "./window";
 
 export const STARTUP_FAILED_TITLE = "砚舟无法启动";
 const SIDEBAR_CLEANUP_EVERY_MS = 300_000;
@@ -86,6 +86,7 @@ async function ready(platform: Platform, deps: StartDeps, testHome: string | nul
   const isWindows = app.platform === "win32";
   if (isWindows) app.setAppUserModelId("local.zarvel.morvo");
   const base = app.getPath("userData");
+  platform.windows.prepare?.(windowOptions(isWindows));
   const store = deps.openStore(base, platform);
   // the subsystems reach the window only once the core holds it
   let made: Core | null = null;

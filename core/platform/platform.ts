@@ -125,6 +125,11 @@ export interface AppWindow {
 export interface WindowService {
   /** Opens a window with the options and loads the page `index` into it. */
   open(options: WindowOptions): AppWindow;
+  /**
+   * Starts what opening a window with these options takes, while the core prepares the library;
+   * the page is loaded only once the window is opened. A host that gains nothing leaves it out.
+   */
+  prepare?(options: WindowOptions): void;
   /** Every window that is open, oldest first. */
   all(): readonly AppWindow[];
 }

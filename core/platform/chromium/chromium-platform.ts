@@ -5,6 +5,7 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../../../shared/error-message";
+import { jsonText } from "../../../shared/json-text";
 import { createAccessibility } from "../accessibility";
 import { nativeClipboardItems } from "../clipboard/native-clipboard";
 import { createOsascriptDialogs } from "../dialogs/osascript-dialogs";
@@ -99,6 +100,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const windows: ChromiumWindow[] = [];
   // One browser profile can serve one browser at a time: a new window waits for the last to go.
   let lastGone: Promise<void> = Promise.resolve();
+  /** A window prepared before the core opened one. */
+  let spare: ChromiumWindow | null = null;
   let settleExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => { settleExit = resolve; });
   let readyWaiters: (() => void)[] = [];
@@ -126,6 +129,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     quitting = true;
     if (code === 0 && launchFailed) code = 1;
     for (const w of [...windows]) w.destroy();
+    spare?.destroy();
+    spare = null;
     await lastGone;
     lock?.release();
     lock = null;
@@ -178,7 +183,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       },
       closed: (window) => {
         const at = windows.indexOf(window);
-        if (at >= 0) windows.splice(at, 1);
+        // a prepared window no one opened was never one of the windows
+        if (at < 0) return;
+        windows.splice(at, 1);
         if (windows.length > 0 || quitting) return;
         if (quitAsked) void end(0);
         else appEvents.emit("window-all-closed");
@@ -236,8 +243,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       fileIcon: async () => Buffer.alloc(0),
     },
     windows: {
+      // The browser starts while the core still prepares the library: it is most of a start on
+      // its own, and runs in processes of its own.
+      prepare(windowOptions) {
+        if (mode === "no-display" || quitting || spare || windows.length > 0) return;
+        const browserPath = options.browserPath ?? findBrowser(id, env);
+        if (!browserPath) return;
+        spare = new ChromiumWindow(windowOptions, host(browserPath), lastGone, true);
+        lastGone = spare.gone;
+      },
       open(windowOptions) {
         if (mode === "no-display") throw new Error(NO_DISPLAY);
+        const prepared = spare;
+        spare = null;
+        if (prepared && jsonText(prepared.options) === jsonText(windowOptions)) {
+          prepared.claim();
+          windows.push(prepared);
+          prepared.ready.then(() => { launchFailed = false; }, () => {});
+          return prepared;
+        }
+        prepared?.destroy();
         const browserPath = options.browserPath ?? findBrowser(id, env);
         if (!browserPath) throw new Error(NO_BROWSER);
         const previous = lastGone;

@@ -63,8 +63,14 @@ export class ChromiumWindow implements AppWindow {
   readonly gone: Promise<void>;
   private settleGone: () => void = () => {};
 
-  constructor(readonly options: WindowOptions, private readonly host: WindowHost, after: Promise<void> = Promise.resolve()) {
+  /** Settles once the window is the core's: a prepared one loads no page before. */
+  private readonly claimed: Promise<void>;
+  private launching = false;
+  claim: () => void = () => {};
+
+  constructor(readonly options: WindowOptions, private readonly host: WindowHost, after: Promise<void> = Promise.resolve(), prepared = false) {
     this.gone = new Promise((resolve) => { this.settleGone = resolve; });
+    this.claimed = prepared ? new Promise((resolve) => { this.claim = resolve; }) : Promise.resolve();
     this.ready = after.then(() => this.launch()).catch((error: unknown) => {
       const context = this.context;
       host.failed(error);
@@ -141,7 +147,10 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     const context = this.context;
     this.finish();
-    if (!context) return this.settleGone();
+    // a prepared window's launch ends here too, without its page
+    this.claim();
+    // a browser still starting is closed, and its profile let go, once it is up
+    if (!context) return this.launching ? undefined : this.settleGone();
     void context.close().catch(() => {}).finally(() => this.released());
   }
 
@@ -166,6 +175,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async launch(): Promise<void> {
+    if (this.destroyed) return;
+    this.launching = true;
     const { options, host } = this;
     const first = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${options.title}</title><body style="background:${options.backgroundColor}">`)}`;
     await prepareProfile(host.profileDir);
@@ -264,6 +275,8 @@ export class ChromiumWindow implements AppWindow {
       },
       refusedNavigation: (url) => this.emitter.emit("will-navigate", url),
     }));
+    await this.claimed;
+    if (this.destroyed) return;
     await page.goto(INDEX_URL, { waitUntil: "commit" });
   }
 
