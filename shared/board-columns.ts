@@ -121,6 +121,12 @@ function countIn(ids: Set<string>, tasks: readonly Pick<Task, "state">[]): numbe
   return tasks.filter((task) => task.state !== undefined && ids.has(task.state)).length;
 }
 
+/** How many of the tasks are done, the columns' done states found once for many counts. */
+export function doneCounter(columns: BoardColumn[]): (tasks: readonly Pick<Task, "state">[]) => number {
+  const ids = doneIds(columns);
+  return (tasks) => countIn(ids, tasks);
+}
+
 export function completedCount(board: Pick<Project, "boardColumns">, tasks: readonly Pick<Task, "state">[]): number {
   return countIn(doneIds(list(board)), tasks);
 }

@@ -1,6 +1,6 @@
 // The swimlanes: the visible status columns across, and down an overview row of the top-level
 // tasks, one row per parent task with its subtasks and one empty row per group without tasks.
-import { list, progress } from "../../shared/board-columns";
+import { doneCounter, list } from "../../shared/board-columns";
 import { childrenByParent } from "../../shared/board-tree";
 import type { BoardColumn, Task } from "../../shared/contract/project";
 import type { ListedProject } from "../../shared/contract/listed-project";
@@ -38,10 +38,10 @@ export function renderSwimlane(
   const byParent = childrenByParent(visible);
   const under = (id: string | null) => [...(byParent.get(id) ?? [])];
   const top = [...under(null).sort(byTreeRank), ...groups.flatMap((group) => under(group.id).sort(byTreeRank))];
-  const allColumns = list(p);
+  const countDone = doneCounter(list(p));
   const overview = top.map((task) => {
     const children = under(task.id);
-    return { task, children, done: progress(task, children, allColumns).done };
+    return { task, children, done: countDone(children) };
   });
 
   const rows: Row[] = [];
