@@ -13,7 +13,7 @@ import { createUnavailableDialogs } from "../dialogs/unavailable-dialogs";
 import { createZenityDialogs } from "../dialogs/zenity-dialogs";
 import { cancellable, Emitter } from "../events";
 import { MenuModel } from "../menu-model";
-import type { AppEvents, AppPathName, DialogService, Platform, RequestHandler, SchemeHandler, SyncRequestHandler } from "../platform";
+import type { AppEvents, AppPathName, DialogService, Platform, RequestHandler, SchemeHandler, SyncRequestHandler, WindowOptions } from "../platform";
 import type { PlatformId } from "../platform-id";
 import { createShell } from "../shell-service";
 import { platformId } from "../platform-id";
@@ -193,6 +193,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     };
   };
 
+  // The prepared window, when it is alive and was prepared for these options; any other is let go.
+  const preparedFor = (windowOptions: WindowOptions): ChromiumWindow | null => {
+    const prepared = spare;
+    spare = null;
+    if (prepared && !prepared.isDestroyed() && jsonText(prepared.options) === jsonText(windowOptions)) {
+      prepared.claim();
+      return prepared;
+    }
+    prepared?.destroy();
+    return null;
+  };
+
+  const newWindow = (windowOptions: WindowOptions): ChromiumWindow => {
+    const browserPath = options.browserPath ?? findBrowser(id, env);
+    if (!browserPath) throw new Error(NO_BROWSER);
+    const window = new ChromiumWindow(windowOptions, host(browserPath), lastGone);
+    lastGone = window.gone;
+    return window;
+  };
+
   const platform: ChromiumPlatform = {
     exited,
     currentWindow: current,
@@ -254,21 +274,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       },
       open(windowOptions) {
         if (mode === "no-display") throw new Error(NO_DISPLAY);
-        const prepared = spare;
-        spare = null;
-        if (prepared && jsonText(prepared.options) === jsonText(windowOptions)) {
-          prepared.claim();
-          windows.push(prepared);
-          prepared.ready.then(() => { launchFailed = false; }, () => {});
-          return prepared;
-        }
-        prepared?.destroy();
-        const browserPath = options.browserPath ?? findBrowser(id, env);
-        if (!browserPath) throw new Error(NO_BROWSER);
-        const previous = lastGone;
-        const window = new ChromiumWindow(windowOptions, host(browserPath), previous);
+        const window = preparedFor(windowOptions) ?? newWindow(windowOptions);
         windows.push(window);
-        lastGone = window.gone;
         window.ready.then(() => { launchFailed = false; }, () => {});
         return window;
       },

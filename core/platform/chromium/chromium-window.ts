@@ -63,23 +63,32 @@ export class ChromiumWindow implements AppWindow {
   readonly gone: Promise<void>;
   private settleGone: () => void = () => {};
 
-  /** Settles once the window is the core's: a prepared one loads no page before. */
+  /** Settles once the window is the core's, or gone: a prepared one loads no page before. */
   private readonly claimed: Promise<void>;
+  private letGo: () => void = () => {};
+  /** A prepared window fails unheard until the core opens it: an open then starts afresh. */
+  private isClaimed: boolean;
   private launching = false;
-  claim: () => void = () => {};
 
   constructor(readonly options: WindowOptions, private readonly host: WindowHost, after: Promise<void> = Promise.resolve(), prepared = false) {
     this.gone = new Promise((resolve) => { this.settleGone = resolve; });
-    this.claimed = prepared ? new Promise((resolve) => { this.claim = resolve; }) : Promise.resolve();
+    this.isClaimed = !prepared;
+    this.claimed = prepared ? new Promise((resolve) => { this.letGo = resolve; }) : Promise.resolve();
     this.ready = after.then(() => this.launch()).catch((error: unknown) => {
       const context = this.context;
-      host.failed(error);
+      if (this.isClaimed) host.failed(error);
       this.finish();
       if (context) void context.close().catch(() => {}).finally(() => this.released());
       else this.settleGone();
       throw error;
     });
     this.ready.catch(() => {});
+  }
+
+  /** Makes a prepared window the core's: its page loads now. */
+  claim(): void {
+    this.isClaimed = true;
+    this.letGo();
   }
 
   /** The page, for the clipboard service and the end-to-end tests. */
@@ -148,7 +157,7 @@ export class ChromiumWindow implements AppWindow {
     const context = this.context;
     this.finish();
     // a prepared window's launch ends here too, without its page
-    this.claim();
+    this.letGo();
     // a browser still starting is closed, and its profile let go, once it is up
     if (!context) return this.launching ? undefined : this.settleGone();
     void context.close().catch(() => {}).finally(() => this.released());
